@@ -1,0 +1,57 @@
+import { randomUUID } from "node:crypto";
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+
+export interface AtomicWriteOptions {
+  /** File mode of the new file, e.g. 0o600 for files that hold secrets. */
+  mode?: number;
+}
+
+/** A temporary name beside `target`, new for every write (process id and a random UUID). */
+export function tempNameFor(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomUUID()}.tmp`);
+}
+
+/**
+ * Replace `target` atomically: write a temporary file beside it, flush it to
+ * disk, then rename it over the target. A crash at any moment leaves either the
+ * old file or the new one, never a partial one. The temporary file is removed
+ * when any step fails, and the failure is rethrown.
+ */
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const tmp = tempNameFor(target);
+  const mode = options.mode ?? 0o644;
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(tmp, "wx", mode);
+    await handle.writeFile(data);
+    // The mode given to open() is filtered by the umask; set it exactly.
+    await handle.chmod(mode);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await fsp.rename(tmp, target);
+  } catch (err) {
+    if (handle) await handle.close().catch(() => {});
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
+  await syncDir(path.dirname(target));
+}
+
+/** Flush a folder's entries (the rename) to disk; not every platform allows it. */
+async function syncDir(dir: string): Promise<void> {
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(dir, "r");
+    await handle.sync();
+  } catch {
+    // Windows cannot open a folder for syncing; the rename itself stands.
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
