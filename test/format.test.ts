@@ -72,11 +72,11 @@ test("unusable date-times give the empty text, never an error text", () => {
     undefined, null, "", "   ", "soon", "Invalid Date", "2026-13-01", "2026-00-10", "2026-02-30", "2025-02-29",
     "2026-04-31", "2026-07-32", "2026-07-00", "2026-07-25T24:00", "2026-07-25T12:60", "2026-07-25T12:00:61",
     "2026-07-25T12:00+25:00", "2026-7-25", "26-07-25", "0000-01-01", "2026-07-25T", "July 25, 2026",
-    NaN, Infinity, -Infinity, 8.64e15 + 1,
+    NaN, Infinity, -Infinity, 8.64e15 + 1, true, {}, [0],
   ];
   for (const zone of ZONES) {
     for (const value of unusable) {
-      assert.equal(inZone(zone, () => fmtDateTime(value as string, "en")), "", `${zone} ${String(value)}`);
+      assert.equal(inZone(zone, () => fmtDateTime(value, "en")), "", `${zone} ${String(value)}`);
     }
   }
 });
