@@ -108,19 +108,19 @@ export function mockSegmentMs(env: NodeJS.ProcessEnv): number {
  * narrowed to 0700 when it is wider, so that no other account can read the
  * segments or plant files in it.
  */
-function prepareWalDir(choice: WalDirChoice): void {
-  if (!choice.fallback) {
-    fs.mkdirSync(choice.dir, { recursive: true });
+function prepareWalDir(dir: string, fallback: boolean): void {
+  if (!fallback) {
+    fs.mkdirSync(dir, { recursive: true });
     return;
   }
-  fs.mkdirSync(choice.dir, { recursive: true, mode: 0o700 });
-  const st = fs.lstatSync(choice.dir);
-  if (!st.isDirectory()) throw new Error(`segment folder ${choice.dir} is not a folder`);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = fs.lstatSync(dir);
+  if (!st.isDirectory()) throw new Error(`segment folder ${dir} is not a folder`);
   const uid = typeof process.getuid === "function" ? process.getuid() : undefined;
   if (uid !== undefined && st.uid !== uid) {
-    throw new Error(`segment folder ${choice.dir} belongs to another user`);
+    throw new Error(`segment folder ${dir} belongs to another user`);
   }
-  if (process.platform !== "win32" && (st.mode & 0o077) !== 0) fs.chmodSync(choice.dir, 0o700);
+  if (process.platform !== "win32" && (st.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
 }
 
 /** Writes, flushes and closes one file; closed also when writing fails. */
@@ -137,6 +137,8 @@ function writeDurable(file: string, data: Uint8Array): void {
 
 /** One mock capture run. */
 export class MockCapture {
+  /** The folder that receives the segments. */
+  readonly walDir: string;
   walKey: Buffer | undefined = undefined;
   seq = 0;
   bytes = 0;
@@ -145,10 +147,15 @@ export class MockCapture {
   phase = 0;
   paused = false;
 
+  private readonly fallbackDir: boolean;
+
   constructor(
-    readonly walDir: WalDirChoice,
+    choice: WalDirChoice,
     private readonly deps: MockDeps,
-  ) {}
+  ) {
+    this.walDir = choice.dir;
+    this.fallbackDir = choice.fallback;
+  }
 
   /**
    * Obeys the start command. Throws when the key or the folder is unusable,
@@ -159,8 +166,8 @@ export class MockCapture {
     // before sealing. A key that is given must be a whole, valid key.
     const keyGiven = Object.hasOwn(command, "walKey") && command["walKey"] != null;
     this.walKey = keyGiven ? decodeWalKey(command["walKey"]) : undefined;
-    prepareWalDir(this.walDir);
-    this.seq = scanResume(this.walDir.dir);
+    prepareWalDir(this.walDir, this.fallbackDir);
+    this.seq = scanResume(this.walDir);
     this.emit({
       event: "started",
       meetingId: Object.hasOwn(command, "meetingId") ? command["meetingId"] : undefined,
@@ -187,7 +194,7 @@ export class MockCapture {
   /** Writes the next segment durably, then announces it. Throws when the file cannot be written. */
   flushSegment(): void {
     if (this.paused) return;
-    const file = path.join(this.walDir.dir, segmentFileName(this.seq));
+    const file = path.join(this.walDir, segmentFileName(this.seq));
     const pcm = Buffer.alloc(MOCK_SEGMENT_BYTES);
     writeDurable(file, this.walKey === undefined ? pcm : sealSegment(pcm, this.walKey));
     const seq = this.seq;
