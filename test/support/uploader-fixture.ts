@@ -199,10 +199,12 @@ export interface Rig {
   cleanup(): Promise<void>;
 }
 
-export async function rig(options: { timings?: UploaderTimings; deps?: UploaderDeps } = {}): Promise<Rig> {
+export async function rig(
+  options: { timings?: UploaderTimings; deps?: UploaderDeps; holdFromMs?: number } = {},
+): Promise<Rig> {
   const t = await tempWal();
   const api = new FakeApi();
-  const timers = new TestTimers();
+  const timers = new TestTimers(options.holdFromMs);
   const log = new MemoryLog();
   let counter = 1_700_000_000_000;
   const make = (deps: UploaderDeps = {}) =>
@@ -214,6 +216,8 @@ export async function rig(options: { timings?: UploaderTimings; deps?: UploaderD
     wal: t.wal,
     up: make(),
     restart(deps) {
+      // The old instance is gone: its armed timers die with it.
+      timers.held.clear();
       r.up = make(deps);
       return r.up;
     },
