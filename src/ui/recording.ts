@@ -2,6 +2,7 @@
 // page draws the audio process's records and the capture snapshot and never
 // changes a capture state itself.
 
+import type { WarningEvent } from "../audio/protocol.js";
 import { BANNER_CODES, localizeCaptureWarning } from "../audio/warning-locale.js";
 import { isLocaleCode, type LocaleCode } from "../i18n/index.js";
 import { defaultLangPair, langPairLabel, langPairOptions } from "../lang-pair.js";
@@ -168,6 +169,18 @@ function passesBanner(record: PageAudioEvent): boolean {
   return code.startsWith("system_audio") || code === "audio_protocol_mismatch" || BANNER_CODES.has(code);
 }
 
+function asWarning(record: PageAudioEvent, kind: "warning" | "error"): WarningEvent {
+  const warning: WarningEvent = {
+    event: kind,
+    code: typeof record.code === "string" ? record.code : "",
+    ts: typeof record["ts"] === "number" ? record["ts"] : 0,
+  };
+  if (typeof record.message === "string") warning.message = record.message;
+  if (typeof record.reported === "number") warning.reported = record.reported;
+  if (typeof record.expected === "number") warning.expected = record.expected;
+  return warning;
+}
+
 // --- audio records ---------------------------------------------------------------
 
 let previousRecord: PageAudioEvent | undefined;
@@ -229,7 +242,7 @@ export function onAudioEvent(record: PageAudioEvent): void {
     case "warning":
     case "error": {
       console.warn(`[audio:${record.event}]`, String(record.code ?? ""), String(record.message ?? ""));
-      if (passesBanner(record)) showCaptureWarning(localizeCaptureWarning(pageLocale(), record as never));
+      if (passesBanner(record)) showCaptureWarning(localizeCaptureWarning(pageLocale(), asWarning(record, record.event)));
       if (record.event === "error" && record.code === "sidecar_crashed") endRecording();
       return;
     }
