@@ -81,6 +81,8 @@ export interface OpenOptions {
   hold?: string[];
   /** Install a controllable clock before the page loads. */
   clock?: boolean;
+  /** Catalog texts replaced for this page, by dotted key. */
+  texts?: Record<string, string>;
 }
 
 export interface Call {
@@ -221,6 +223,17 @@ function installFakeBridge(cfg: FakeConfig): void {
   };
 }
 
+function withTexts(catalog: unknown, texts: Record<string, string>): unknown {
+  const copy = JSON.parse(JSON.stringify(catalog)) as Record<string, unknown>;
+  for (const [key, text] of Object.entries(texts)) {
+    const parts = key.split(".");
+    let node = copy;
+    for (const part of parts.slice(0, -1)) node = node[part] as Record<string, unknown>;
+    node[parts[parts.length - 1]!] = text;
+  }
+  return copy;
+}
+
 export class UiHarness {
   private browser: Browser | undefined;
   private outDir: string | undefined;
@@ -270,7 +283,7 @@ export class UiHarness {
       platform: options.platform ?? "darwin",
       firstRun: options.firstRun ?? false,
       locale: options.locale ?? "en",
-      catalog: en,
+      catalog: withTexts(en, options.texts ?? {}),
       replies,
     };
     // tsx keeps function names by wrapping them in a helper call; functions
@@ -278,6 +291,7 @@ export class UiHarness {
     await context.addInitScript({ content: "globalThis.__name = globalThis.__name || ((f) => f);" });
     await context.addInitScript(installFakeBridge, config);
     const page = await context.newPage();
+    page.setDefaultTimeout(5000);
     const errors: string[] = [];
     page.on("pageerror", (err) => errors.push(String(err)));
     page.on("console", (msg) => {
@@ -376,8 +390,16 @@ export class UiPage {
     return this.page.locator(selector).evaluate((el) => el.textContent ?? "");
   }
 
+  /** Whether the element itself carries the hidden attribute. */
   hidden(selector: string): Promise<boolean> {
-    return this.page.locator(selector).evaluate((el) => el.hasAttribute("hidden") || el.closest("[hidden]") !== null);
+    return this.page.locator(selector).evaluate((el) => el.hasAttribute("hidden"));
+  }
+
+  /** Chooses a language pair in the page's one select, whichever view shows. */
+  selectPair(pair: string): Promise<void> {
+    return this.page.evaluate((p) => {
+      (document.getElementById("lang-pair") as HTMLSelectElement).value = p;
+    }, pair);
   }
 
   focusedId(): Promise<string> {
