@@ -297,7 +297,12 @@ export class UiHarness {
     page.on("console", (msg) => {
       if (msg.type() === "error") errors.push(msg.text());
     });
-    if (options.clock === true) await page.clock.install({ time: new Date("2026-01-05T09:00:00Z") });
+    if (options.clock === true) {
+      // Time moves only when the test runs the clock.
+      const start = Date.parse("2026-01-05T09:00:00Z");
+      await page.clock.install({ time: start });
+      await page.clock.pauseAt(start + 1000);
+    }
     await page.goto(PAGE_URL);
     return new UiPage(page, outside, errors);
   }
