@@ -128,15 +128,9 @@ export interface TovuDesktopPage {
   tray: { getState(): Promise<TrayPanelState> };
 }
 
-declare global {
-  interface Window {
-    tovuDesktop?: TovuDesktopPage;
-  }
-}
-
 /** The bridge; the page cannot work without it, so its absence is a failure of the page. */
 export function bridge(): TovuDesktopPage {
-  const b = window.tovuDesktop;
+  const b = (globalThis as { tovuDesktop?: TovuDesktopPage }).tovuDesktop;
   if (b === undefined) throw new Error("the page bridge is missing");
   return b;
 }
