@@ -98,6 +98,15 @@ test("the page carries its own-origin security policy and sends no request outsi
   assert.deepEqual(ui.outside, []);
 });
 
+test("the page scripts never insert markup", async () => {
+  const dir = path.resolve(import.meta.dirname, "../../src/ui");
+  for (const name of await readdir(dir)) {
+    if (!name.endsWith(".ts")) continue;
+    const source = await readFile(path.join(dir, name), "utf8");
+    assert.doesNotMatch(source, /\b(innerHTML|outerHTML|insertAdjacentHTML|document\.write|createContextualFragment)\b/, name);
+  }
+});
+
 describe("workspace cell", () => {
   const cases = [
     {
