@@ -193,7 +193,7 @@ export class LiveTrackGlue {
       const dropped = track.droppedSegments;
       if (dropped > 0) {
         this.log.warn(
-          `[realtime] ${dropped} segment(s) did not reach the live track while the link was down; recording and upload are not affected`,
+          `[realtime] ${dropped} segment(s) did not reach the live track while the link was down or too slow; recording and upload are not affected`,
         );
       }
       track.stop();
