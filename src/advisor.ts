@@ -11,8 +11,8 @@ import {
   type RealtimeCaption,
   type RealtimeState,
   type RealtimeTrackOptions,
-  type SourceChannel,
 } from "./realtime.js";
+import type { SourceChannel } from "./api.js";
 
 /** Period of the drain timer that releases lone tracks once their partner wait is over. */
 export const PAIR_DRAIN_MS = 500;

@@ -9,6 +9,8 @@
 
 import WebSocket from "ws";
 
+import { isLoopbackHost, type SourceChannel } from "./api.js";
+
 /** Longest wait, in ms, for the other track of a sequence number. */
 export const PAIR_WAIT_MS = 1500;
 
@@ -27,9 +29,6 @@ export const SEND_BUFFER_LIMIT_BYTES = 2_000_000;
 
 /** Detail of a "failed" status when the relay address would carry the token in the clear. */
 export const INSECURE_RELAY_DETAIL = "insecure_relay";
-
-/** The track name of a segment, as the upload queue names it. */
-export type SourceChannel = "loopback" | "mic";
 
 export type RealtimeStatus = "off" | "connecting" | "live" | "retrying" | "denied" | "failed";
 
@@ -179,14 +178,6 @@ export function wsUrlFromApiBase(base: string): string {
   if (rest.startsWith("https://")) rest = "wss://" + rest.slice("https://".length);
   else if (rest.startsWith("http://")) rest = "ws://" + rest.slice("http://".length);
   return rest + "/ws";
-}
-
-/** Whether a URL host names this machine's loopback interface. */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/^\[|\]$/g, "");
-  if (host === "localhost" || host.endsWith(".localhost")) return true;
-  if (host === "::1" || host === "0:0:0:0:0:0:0:1") return true;
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
 /** A plain `ws://` address is allowed only to loopback; the token would otherwise travel in the clear. */

@@ -2,7 +2,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 
 import { LiveTrackGlue, PAIR_DRAIN_MS, type LiveTrackApi, type LiveTrackDeps } from "../src/advisor.js";
-import type { SourceChannel } from "../src/realtime.js";
+import type { SourceChannel } from "../src/api.js";
 import { ManualTimers, recordingLog, socketFactory } from "./support/fake-relay-socket.js";
 
 class UnreadableError extends Error {}

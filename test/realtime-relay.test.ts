@@ -11,6 +11,8 @@ import type { AddressInfo } from "node:net";
 
 import { attachRelay, type RelayControl } from "../dev/service/relay.js";
 import { LiveTrackGlue } from "../src/advisor.js";
+import { ApiClient, apiBase } from "../src/api.js";
+import { startService } from "../dev/service/server.js";
 import { RealtimeTrack, createWsSocket, mixTracks, type RelaySocket, type RealtimeState } from "../src/realtime.js";
 import { newWalKey, openSegment, sealSegment } from "../src/audio/wal-crypto.js";
 import { segmentFileName } from "../src/audio/protocol.js";
@@ -140,15 +142,28 @@ describe("live track over loopback", () => {
   }
 
   it("sealed pairs reach the relay as ascending frames and its captions and cards come back as page events", async () => {
-    await fresh();
+    // The service stand-in with the relay on the same server, and the real API client signed in to it.
+    const service = await startService({ seed: false });
+    const liveRelay = attachRelay(service.server, {
+      isValidToken: (t) => service.isValidToken(t),
+      isKnownMeeting: (id) => service.meetingById(id) !== undefined,
+    });
+    const env = { TOVU_API_BASE: service.url };
+    const api = new ApiClient(join(dir, "user-data"), { env, log: { info() {}, warn() {}, error() {} } });
+    await api.login(service.demo.email, service.demo.password);
+    const meeting = await api.createMeeting("Live", "en|de");
+    const meetingId = meeting.id;
+    assert.ok(typeof meetingId === "string" && meetingId !== "");
+
     const key = newWalKey();
-    const session = { captureState: "recording", currentDirId: "meeting-7", currentWalKey: key as Uint8Array };
+    const session = { captureState: "recording", currentDirId: meetingId as string | null, currentWalKey: key as Uint8Array };
     const pageEvents = new EventEmitter();
     const events: Array<[string, unknown]> = [];
+    const meetingDir = join(dir, "wal", meetingId);
     const glue = new LiveTrackGlue({
       session,
-      api: () => ({ sessionToken: () => TOKEN, setMeetingCopilot: async () => {} }),
-      apiBase: () => base,
+      api: () => api,
+      apiBase: () => apiBase(env),
       sendToMain: (ch, p) => {
         events.push([ch, p]);
         pageEvents.emit("e");
@@ -156,7 +171,7 @@ describe("live track over loopback", () => {
       pushTrayPanelState: () => {},
       readFile: (p) => readFile(p),
       openSegment: (raw, k) => openSegment(raw, k),
-      channelFromPath: (p) => parseSegmentPath(join(dir, "meeting-7"), p)?.track ?? "mic",
+      channelFromPath: (p) => parseSegmentPath(meetingDir, p)?.track ?? "mic",
       log: SILENT_LOG,
     });
     const waitEvents = (pred: () => boolean) =>
@@ -171,7 +186,6 @@ describe("live track over loopback", () => {
         check();
       });
 
-    const meetingDir = join(dir, "meeting-7");
     await mkdir(join(meetingDir, "mic"), { recursive: true });
     await mkdir(join(meetingDir, "sys"), { recursive: true });
     const count = 6;
@@ -185,6 +199,8 @@ describe("live track over loopback", () => {
     }
 
     glue.setAdvisor(true);
+    await service.waitForRequest((r) => r.route === "PATCH /meetings/:id/copilot");
+    assert.equal(service.meetingById(meetingId)?.copilot, true);
     await waitEvents(() => glue.lastRealtimeState.status === "live");
     // Reads in flight at once, finishing in any order, as the capture controller starts them.
     const feeds: Array<Promise<void>> = [];
@@ -197,21 +213,17 @@ describe("live track over loopback", () => {
     await waitEvents(() => finals().length === count && events.filter(([ch]) => ch === "advisor:card").length === 2);
     glue.stopRealtime();
     glue.resetAdvisorAtIdle();
-    await relay.waitFor(() => relay.frames.some((f) => f.kind === "text" && (f.message as { type?: string }).type === "stop"));
+    await liveRelay.waitFor(() => liveRelay.frames.some((f) => f.kind === "text" && (f.message as { type?: string }).type === "stop"));
 
-    const texts = relay.frames.filter((f) => f.kind === "text").map((f) => (f as { message: { type: string } }).message);
-    assert.deepEqual(texts[0], { type: "start", meetingId: "meeting-7" });
+    const texts = liveRelay.frames.filter((f) => f.kind === "text").map((f) => (f as { message: { type: string } }).message);
+    assert.deepEqual(texts[0], { type: "start", meetingId });
     assert.deepEqual(texts.at(-1), { type: "stop" });
-    assert.deepEqual(tokens, [TOKEN]);
-    assert.equal(relay.handshakes[0]!.protocols[0], "tovu-bearer");
+    assert.equal(liveRelay.handshakes[0]!.status, 101);
+    assert.equal(liveRelay.handshakes[0]!.protocols[0], "tovu-bearer");
     // Frames arrive as the mixed plain PCM, each sequence number once, in ascending order.
-    const got = relay.audioFrames;
-    const released = got.map((b) => expected.findIndex((e) => e.equals(b)));
-    assert.ok(released.every((i) => i >= 0), "every frame is a mixed segment, opened with the meeting's key");
-    for (let i = 1; i < released.length; i++) assert.ok(released[i]! > released[i - 1]!, `ascending: ${released}`);
-    assert.equal(released.length, count);
+    const released = liveRelay.audioFrames.map((b) => expected.findIndex((e) => e.equals(b)));
+    assert.deepEqual(released, Array.from({ length: count }, (_, i) => i), "every segment once, opened with the meeting's key, in order");
 
-    await stopRelay(server, relay);
     const captions = events.filter(([ch]) => ch === "realtime:caption").map(([, p]) => p as { kind: string; text: string });
     assert.deepEqual(
       captions.filter((c) => c.kind === "final").map((c) => c.text),
@@ -221,6 +233,16 @@ describe("live track over loopback", () => {
     assert.deepEqual(cards, ["card-1-3", "card-1-6"]);
     const statuses = events.filter(([ch]) => ch === "realtime:status").map(([, p]) => (p as RealtimeState).status);
     assert.deepEqual(statuses, ["connecting", "live", "off"]);
+
+    // A revoked sign-in is refused at the handshake: the next track keeps retrying, recording aside.
+    service.revokeTokens();
+    glue.setAdvisor(true);
+    await waitEvents(() => glue.lastRealtimeState.status === "retrying");
+    assert.equal(liveRelay.handshakes.at(-1)!.status, 401);
+    glue.stopRealtime();
+
+    await liveRelay.close();
+    await service.close();
   });
 
   it("a refused token leaves the track retrying, and it reconnects once the relay accepts", async () => {
