@@ -103,10 +103,10 @@ function statusLog() {
       states.push(s);
       events.emit("s");
     },
-    waitFor: (status: string) =>
+    waitFor: (status: string, times = 1) =>
       new Promise<void>((resolve) => {
         const check = () => {
-          if (states.some((s) => s.status === status)) {
+          if (states.filter((s) => s.status === status).length >= times) {
             events.off("s", check);
             resolve();
           }
@@ -314,15 +314,36 @@ describe("live track over loopback", () => {
     relay.dropLinks();
     await log.waitFor("retrying");
     await relay.waitFor(() => relay.frames.filter((f) => f.kind === "text").length >= 2 && relay.openLinks === 1);
-    const liveCount = () => log.states.filter((s) => s.status === "live").length;
-    await new Promise<void>((resolve) => {
-      const poll = () => (liveCount() >= 2 ? resolve() : setImmediate(poll));
-      poll();
-    });
+    await log.waitFor("live", 2);
     relay.sendError("meeting_not_capturing");
     await log.waitFor("failed");
     await relay.waitFor(() => relay.openLinks === 0);
     assert.deepEqual(log.states.at(-1), { status: "failed", detail: "meeting_not_capturing" });
+    track.stop();
+    await stopRelay(server, relay);
+  });
+
+  it("a relay that drops the link after some frames, or answers late, is reconnected to", async () => {
+    await fresh();
+    relay.setDelay(5);
+    relay.dropAfterFrames(2);
+    const log = statusLog();
+    const track = new RealtimeTrack({ apiBase: base, token: TOKEN, meetingId: "m", onCaption: () => {}, onStatus: log.onStatus, backoffMs: [1], log: SILENT_LOG });
+    track.start();
+    await log.waitFor("live");
+    track.feed(Buffer.alloc(64, 1));
+    track.feed(Buffer.alloc(64, 2));
+    await log.waitFor("retrying");
+    await relay.waitFor(() => relay.handshakes.length === 2 && relay.openLinks === 1);
+    await log.waitFor("live", 2);
+    track.feed(Buffer.alloc(64, 3));
+    await relay.waitFor(() => relay.audioFrames.length === 3);
+    assert.deepEqual(relay.audioFrames.map((b) => b[0]), [1, 2, 3]);
+    assert.deepEqual(
+      relay.frames.filter((f) => f.kind === "text").map((f) => f.conn),
+      [1, 2],
+      "each link starts the stream once",
+    );
     track.stop();
     await stopRelay(server, relay);
   });
