@@ -180,14 +180,20 @@ export function wsUrlFromApiBase(base: string): string {
   return rest + "/ws";
 }
 
-/** A plain `ws://` address is allowed only to loopback; the token would otherwise travel in the clear. */
+/**
+ * A plain address (ws, or http, which the socket library also accepts, in any
+ * letter case) is allowed only to loopback; the token would otherwise travel
+ * in the clear.
+ */
 function isCleartextToRemote(url: string): boolean {
-  if (!url.startsWith("ws://")) return false;
+  let parsed: URL;
   try {
-    return !isLoopbackHost(new URL(url).hostname);
+    parsed = new URL(url);
   } catch {
-    return true;
+    return false; // not an address at all: the socket cannot be created, and says so
   }
+  if (parsed.protocol !== "ws:" && parsed.protocol !== "http:") return false;
+  return !isLoopbackHost(parsed.hostname);
 }
 
 // ---------------------------------------------------------------------------

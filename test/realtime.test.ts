@@ -385,6 +385,9 @@ describe("RealtimeTrack", () => {
       ["http://127.0.0.1:8787", true],
       ["http://localhost:3000/", true],
       ["http://[::1]:9000", true],
+      ["HTTP://relay.example.com", false],
+      ["ws://relay.example.com", false],
+      ["https://relay.example.com", true],
     ];
     for (const [apiBase, allowed] of cases) {
       const h = harness({ apiBase });
