@@ -31,7 +31,11 @@ test("segments are kept per track and sequence with duplicates counted; meeting 
       assert.equal((await call(service, "POST", `/meetings/${id}/segments`, s, token)).status, 200);
     }
     assert.equal((await call(service, "POST", `/meetings/${id}/segments`, { ...segment(2), pcmBase64: "**" }, token)).status, 400);
-    assert.deepEqual(service.state.sequences(id, "mic"), [0, 1]);
+    // A long run keeps a small log: the audio itself is not logged, only its length.
+    await call(service, "POST", `/meetings/${id}/segments`, segment(3, "mic", Buffer.alloc(480_000)), token);
+    assert.equal((service.log.at(-1)!.body as { pcmBase64: string }).pcmBase64, "<640000 chars>");
+    assert.equal(service.state.segments(id).find((s) => s.seq === 3)!.bytes, 480_000);
+    assert.deepEqual(service.state.sequences(id, "mic"), [0, 1, 3]);
     assert.deepEqual(service.state.sequences(id, "loopback"), [0]);
     const mic1 = service.state.segments(id).find((s) => s.track === "mic" && s.seq === 1)!;
     assert.equal(mic1.duplicates, 2);
