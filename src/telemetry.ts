@@ -13,6 +13,7 @@ import {
   type SinkTimers,
   type TelemetrySink,
 } from "./analytics.js";
+import { DEFAULT_API_BASE } from "./api.js";
 
 /** The analytics service's EU ingestion endpoint. */
 export const DEFAULT_POSTHOG_HOST = "https://eu.i.posthog.com";
@@ -233,4 +234,40 @@ export async function setTelemetryFromUser(
   }
   if (on) reporting.capture("telemetry_opt_out_changed", { ok: true });
   return on;
+}
+
+// The process's one instance: key, host and deployment are read once, at load.
+const processReporting = createUsageReporting({ env: process.env, defaultApiBase: DEFAULT_API_BASE });
+
+/** The reporting of this process (the bridge handlers take it). */
+export function usageReporting(): UsageReporting {
+  return processReporting;
+}
+
+export function setTelemetryOptOut(optedOut: boolean): void {
+  processReporting.setTelemetryOptOut(optedOut);
+}
+
+export function isTelemetryOptedOut(): boolean {
+  return processReporting.isTelemetryOptedOut();
+}
+
+export function identify(userId: string | null | undefined, props?: Readonly<Record<string, unknown>>): void {
+  processReporting.identify(userId, props);
+}
+
+export function capture(event: string, props?: Readonly<Record<string, unknown>>): void {
+  processReporting.capture(event, props);
+}
+
+export function captureException(error: unknown, props?: Readonly<Record<string, unknown>>): void {
+  processReporting.captureException(error, props);
+}
+
+export function shutdownTelemetry(): Promise<void> {
+  return processReporting.shutdownTelemetry();
+}
+
+export function installMainErrorHooks(): void {
+  processReporting.installMainErrorHooks();
 }
