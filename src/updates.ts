@@ -15,6 +15,12 @@ export const MANIFEST_TIMEOUT_MS = 8000;
 /** Redirects followed by one request before it counts as failed. */
 export const MAX_REDIRECTS = 5;
 export const UPDATES_DIR = "updates";
+/**
+ * A download that receives nothing for this long is given up, so that a
+ * stalled connection falls back to the download page instead of holding the
+ * check for ever.
+ */
+export const DOWNLOAD_STALL_MS = 60_000;
 
 export interface ReleaseAsset {
   name?: unknown;
@@ -278,6 +284,8 @@ export interface DownloadOptions {
   fetch?: typeof globalThis.fetch;
   endpoints?: UpdateEndpoints;
   warn?: (line: string) => void;
+  timers?: AbortTimers;
+  stallMs?: number;
 }
 
 const inFlight = new Map<string, Promise<string | undefined>>();
@@ -315,6 +323,14 @@ async function download(
   const size = typeof asset.size === "number" && Number.isFinite(asset.size) && asset.size > 0 ? asset.size : 0;
   const partial = `${target}.part`;
   let wrotePartial = false;
+  const timers = options.timers ?? REAL_TIMERS;
+  const stallMs = options.stallMs ?? DOWNLOAD_STALL_MS;
+  const controller = new AbortController();
+  let timer: unknown;
+  const arm = () => {
+    if (timer !== undefined) timers.clearTimeout(timer);
+    timer = timers.setTimeout(() => controller.abort(new Error(`no data for ${stallMs} ms`)), stallMs);
+  };
   try {
     if (size > 0) {
       const existing = await fsp.stat(target).catch(() => undefined);
@@ -323,7 +339,10 @@ async function download(
     const href = typeof asset.url === "string" ? addressUnder(asset.url, endpoints.downloadPrefix) : undefined;
     if (href === undefined) throw new Error(`address outside ${endpoints.downloadPrefix}`);
     await fsp.mkdir(dir, { recursive: true });
-    const res = await guardedGet(href, endpoints.downloadPrefix, endpoints, options.fetch ?? globalThis.fetch);
+    arm();
+    const res = await guardedGet(href, endpoints.downloadPrefix, endpoints, options.fetch ?? globalThis.fetch, {
+      signal: controller.signal,
+    });
     if (res.status < 200 || res.status > 299 || res.body === null) {
       await res.body?.cancel().catch(() => undefined);
       warn(`[update] 下载失败：HTTP ${res.status}`);
@@ -335,6 +354,7 @@ async function download(
     let tooLong = false;
     try {
       for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        arm();
         bytes += chunk.byteLength;
         if (size > 0 && bytes > size) {
           // More than the release record says: no point in reading on.
@@ -355,8 +375,11 @@ async function download(
     await fsp.rename(partial, target);
     return target;
   } catch (err) {
-    warn(`[update] 下载出错：${err instanceof Error ? err.message : String(err)}`);
+    const failure = controller.signal.aborted ? controller.signal.reason : err;
+    warn(`[update] 下载出错：${failure instanceof Error ? failure.message : String(failure)}`);
     if (wrotePartial) await fsp.rm(partial, { force: true }).catch(() => undefined);
     return undefined;
+  } finally {
+    if (timer !== undefined) timers.clearTimeout(timer);
   }
 }

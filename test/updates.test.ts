@@ -264,6 +264,25 @@ describe("downloadUpdateAsset against a local release host", () => {
     await assert.rejects(stat(path.join(userData, "escape.exe")));
   });
 
+  it("gives a stalled download up, leaving no partial file", async () => {
+    host.files.set("/files/TOVU-1.6.0.exe", { body });
+    host.hang.add("/files/TOVU-1.6.0.exe");
+    const { timers, armed } = abortTimers();
+    const pending = downloadUpdateAsset(asset(), {
+      userDataDir: userData,
+      fetch,
+      endpoints: host.endpoints(),
+      warn: (l) => void warnings.push(l),
+      timers,
+    });
+    while (host.hits("/files/TOVU-1.6.0.exe") === 0) await new Promise((resolve) => setImmediate(resolve));
+    armed.at(-1)!.fn();
+    assert.equal(await pending, undefined);
+    assert.match(warnings.at(-1)!, /no data for 60000 ms/);
+    assert.deepEqual(await readdir(updatesDir()), []);
+    host.hang.clear();
+  });
+
   it("refuses plain http under the default rule", async () => {
     host.files.set("/files/TOVU-1.6.0.exe", { body });
     const file = await downloadUpdateAsset(asset(), {
