@@ -70,7 +70,7 @@ export interface UploadStatus {
 /** What the queue asks of the service; `ApiClient` provides it. */
 export interface UploaderApi {
   isLoggedIn(): boolean;
-  createMeeting(title: string, langPair?: string | null): Promise<{ id: string }>;
+  createMeeting(title: string, langPair?: string | null): Promise<{ id?: unknown }>;
   uploadSegment(
     meetingId: string,
     segment: { seq: number; sourceChannel: SourceChannel; startMs: number; endMs: number; pcm: Uint8Array },
@@ -644,10 +644,10 @@ export class SegmentUploader {
   }
 
   async flushStops(): Promise<void> {
-    const busy = new Set<string>();
-    for (const item of this.queue) busy.add(item.dirId);
     for (const rec of [...this.meetings.values()]) {
-      if (rec.discardRequested || !rec.stopRequested || rec.stopped || busy.has(rec.dirId)) continue;
+      // Looked at afresh for every record: segments may have been queued while an earlier stop was on its way.
+      if (rec.discardRequested || !rec.stopRequested || rec.stopped) continue;
+      if (this.queue.some((item) => item.dirId === rec.dirId)) continue;
       if (this.meetings.get(rec.dirId) !== rec) continue;
       const gaps = rec.droppedSegments ?? [];
       if (gaps.length > 0) {

@@ -44,6 +44,7 @@ async function world(): Promise<World & { close(): Promise<void> }> {
 
 async function recording(w: World, title: string, seqs: number[]): Promise<{ id: string; dirId: string }> {
   const meeting = await w.client.createMeeting(title, "en|en");
+  assert.ok(typeof meeting.id === "string");
   const key = newKey();
   const dirId = `m${meeting.id.replace(/[^A-Za-z0-9_-]/g, "")}`;
   await w.up.registerMeeting(dirId, meeting.id, title, key.text, "en|en");

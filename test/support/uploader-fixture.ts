@@ -178,9 +178,9 @@ export function newKey(): { raw: Buffer; text: string } {
 }
 
 /** Turns of the event loop until the uploader has nothing running or firing on its own. */
-export async function settle(up: SegmentUploader, timers: TestTimers): Promise<void> {
+export async function settle(up: SegmentUploader, timers: TestTimers, gaveUp: () => boolean = () => false): Promise<void> {
   let quiet = 0;
-  while (quiet < 3) {
+  while (quiet < 3 && !gaveUp()) {
     await new Promise((r) => setImmediate(r));
     if (!up.draining && timers.autoPending === 0) quiet++;
     else quiet = 0;
