@@ -94,7 +94,7 @@ test("events for a just-created main window wait for its first load, in order; n
   s.windows.sendToMain("auth:changed", { signedIn: true });
   s.windows.openAdvisorView();
   const main = s.main();
-  assert.deepEqual(main.sent, []);
+  assert.equal(main.sent.length, 0);
   main.emit("did-finish-load");
   assert.deepEqual(
     main.sent.map((e) => e.channel),

@@ -39,7 +39,7 @@ export interface RecordedCall {
 
 type Listener = (...args: any[]) => void;
 
-class Emitter<E extends Record<string, unknown[]>> {
+class Emitter<E extends { [K in keyof E]: unknown[] }> {
   private readonly listeners = new Map<keyof E, Set<Listener>>();
   on<K extends keyof E>(event: K, listener: (...args: E[K]) => void): Unsubscribe {
     let set = this.listeners.get(event);
