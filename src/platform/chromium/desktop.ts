@@ -320,10 +320,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.minimized = false;
   }
   close(): void {
-    if (this.destroyed) return;
-    const context = this.context;
     this.markClosed();
-    void this.ready.then(() => context?.close()).catch(() => {});
   }
   isVisible(): boolean {
     return this.visible && !this.destroyed;
@@ -387,6 +384,8 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    // Also when the user closed the page itself: its context goes with it.
+    void this.ready.then(() => this.context?.close()).catch(() => {});
     this.events.emit("closed");
     this.owner.windowClosed(this);
   }
