@@ -11,6 +11,7 @@ import { apiBase } from "./api.js";
 import type { ApiClient, LoginPrefs, Workspace } from "./api.js";
 import { t, type MessageKey } from "./i18n/index.js";
 import type { ShowMessageBox } from "./platform/message-box.js";
+import type { BridgeHandlers } from "./window-bridge.js";
 
 /** The sign-in state as the pages see it. */
 export interface AuthStatus {
@@ -418,7 +419,7 @@ export class SignIn {
   }
 
   /** The request handlers of the pages' sign-in and web-page channels. */
-  requestHandlers(): Record<string, (...args: unknown[]) => unknown> {
+  requestHandlers(): BridgeHandlers {
     return {
       "auth:status": () => this.authStatus(),
       "auth:login": (email, password) => this.doLogin(email, password),

@@ -10,6 +10,7 @@
  */
 import { ApiError, NotAuthenticatedError } from "./api.js";
 import type { AdvisorAnswer, ApiClient, MeetingAgenda, Transcript } from "./api.js";
+import type { BridgeHandlers } from "./window-bridge.js";
 
 /** The list asked for; any other value is served as action items. */
 export type NavListKind = "meetings" | "briefing" | "knowledge" | "actions";
@@ -169,7 +170,7 @@ export async function reprocessMeeting(api: PageApi | null, meetingId: unknown):
 }
 
 /** The request handlers of the eight channels, over the client as it is when each request comes. */
-export function pageRequestHandlers(api: PageApiSource): Record<string, (...args: unknown[]) => unknown> {
+export function pageRequestHandlers(api: PageApiSource): BridgeHandlers {
   return {
     "nav:list": (kind) => fetchNavList(api(), kind),
     "agenda:liveMeeting": () => liveMeeting(api()),

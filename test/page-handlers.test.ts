@@ -16,6 +16,7 @@ import {
   reprocessMeeting,
   type PageApi,
 } from "../src/page-handlers.js";
+import type { CallChannel } from "../src/bridge-table.js";
 
 type Condition = "no client" | "signed out" | "500" | "network down" | "success";
 const CONDITIONS: Condition[] = ["no client", "signed out", "500", "network down", "success"];
@@ -89,7 +90,7 @@ function errorValue(shape: (message: string) => unknown, status?: number): Check
 }
 
 interface Row {
-  channel: string;
+  channel: CallChannel;
   args: unknown[];
   expect: Record<Condition, Check>;
 }
