@@ -16,13 +16,14 @@ export function legacyUserDataDir(appDataDir: string): string {
   return path.join(appDataDir, "@tovu", "desktop");
 }
 
-function present(p: string): boolean {
+type EntryState = "absent" | "present" | "unknown";
+
+function entryState(p: string): EntryState {
   try {
     // lstat: a link counts as the entry itself, dangling or not.
-    return lstatSync(p, { throwIfNoEntry: false }) !== undefined;
+    return lstatSync(p, { throwIfNoEntry: false }) === undefined ? "absent" : "present";
   } catch {
-    // Cannot be examined: treat it as present, so nothing is moved over it.
-    return true;
+    return "unknown";
   }
 }
 
@@ -39,18 +40,29 @@ function isFolder(p: string): boolean {
  * the current user-data folder. The current folder always wins: an entry that
  * already exists there is left alone in both places. Synchronous; never throws.
  */
-export function migrateLegacyUserData(legacyDir: string, currentDir: string): MigrationResult {
+export function migrateLegacyUserData(
+  legacyDir: string,
+  currentDir: string,
+  rename: (from: string, to: string) => void = renameSync,
+): MigrationResult {
   const result: MigrationResult = { moved: [], failed: [] };
   try {
     if (path.resolve(legacyDir) === path.resolve(currentDir) || !isFolder(legacyDir)) return result;
     for (const name of OWNED) {
       const from = path.join(legacyDir, name);
       const to = path.join(currentDir, name);
-      if (!present(from) || present(to)) continue;
+      const source = entryState(from);
+      const target = entryState(to);
+      if (source === "absent" || target === "present") continue;
+      // An entry that cannot be examined is never moved over: it is left for the next start.
+      if (source === "unknown" || target === "unknown") {
+        result.failed.push(name);
+        continue;
+      }
       try {
         // The current folder may not exist yet on the first start of a new build.
         mkdirSync(currentDir, { recursive: true });
-        renameSync(from, to);
+        rename(from, to);
         result.moved.push(name);
       } catch {
         result.failed.push(name);
