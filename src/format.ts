@@ -73,9 +73,9 @@ function formatter(locale: string, options: Intl.DateTimeFormatOptions): Intl.Da
 /**
  * A point in time as the locale's medium date and short time, in the machine's
  * time zone ("Jul 25, 2026, 8:00 AM"). `value` is milliseconds since the epoch
- * or an ISO 8601 text; anything absent, empty or unreadable gives "".
+ * or an ISO 8601 text; anything else, absent, empty or unreadable gives "".
  */
-export function fmtDateTime(value: string | number | null | undefined, locale: string): string {
+export function fmtDateTime(value: unknown, locale: string): string {
   let date: Date | undefined;
   if (typeof value === "number") date = new Date(value);
   else if (typeof value === "string" && value !== "") date = parseIso(value.trim());

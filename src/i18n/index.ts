@@ -84,15 +84,30 @@ function walk(root: unknown, key: string): string | undefined {
 }
 
 /**
+ * Builds a lookup over a registry of catalogs (locale code to tree of texts),
+ * with the same walk and fallback as `t`. `t` is this over the built-in
+ * catalogs; tests use it to look up in catalogs of their own.
+ */
+export function createTextLookup(
+  registry: Readonly<Record<string, unknown>>,
+  reference: unknown,
+): (locale: string, key: string) => string | undefined {
+  return (locale, key) => {
+    const own = Object.hasOwn(registry, locale) ? walk(registry[locale], key) : undefined;
+    return own !== undefined ? own : walk(reference, key);
+  };
+}
+
+const lookup = createTextLookup(REGISTRY, en);
+
+/**
  * The text at `key` in the catalog of `locale`, else in the reference catalog,
  * else `undefined` (no text, which is not the same as an empty text). Only the
  * exact codes of LOCALES have catalogs; any other value reads the reference
  * catalog. Placeholders are left as they are: see `fill`.
  */
 export function t(locale: string, key: MessageKey): string | undefined {
-  const catalog = Object.hasOwn(REGISTRY, locale) ? REGISTRY[locale as LocaleCode] : undefined;
-  const own = catalog === undefined ? undefined : walk(catalog, key);
-  return own !== undefined ? own : walk(en, key);
+  return lookup(locale, key);
 }
 
 /** Whether a key composed at run time names a text of the reference catalog. */
