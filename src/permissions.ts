@@ -1,3 +1,5 @@
+import type { Desktop } from "./platform/desktop.js";
+
 /** The operating-system permissions that capture needs. */
 export type PermissionKind = "screen" | "microphone";
 
@@ -16,19 +18,19 @@ export interface PermissionReport {
   platform: string;
 }
 
-/** What this module needs of the desktop runtime. */
+/** What this module needs of the desktop runtime (a subset of its port, plus the platform name). */
 export interface MediaAccessHost {
   /** The operating-system platform name. */
   readonly platform: string;
   /** The system's media-access status ("granted", "denied", "not-determined", ...). */
-  mediaAccessStatus(kind: PermissionKind): string;
-  /** Raises the system's microphone prompt and resolves with the answer; absent where there is no prompt. */
-  askForMicrophoneAccess?(): Promise<boolean>;
+  getMediaAccessStatus(kind: PermissionKind): string;
+  /** Raises the system's microphone prompt and resolves with the answer; false where there is none. */
+  askForMediaAccess(kind: "microphone"): Promise<boolean>;
   /**
-   * Lists the screens with thumbnails of the given size. Used only to make the
-   * system show its screen-recording prompt; nothing of the result is used.
+   * Asks the system for the screens with a 1 x 1 thumbnail. Used only to make
+   * the system show its screen-recording prompt; no screen content is used.
    */
-  listScreens?(thumbnail: { width: number; height: number }): Promise<unknown>;
+  probeScreenCapture(): Promise<void>;
   /** Opens an address with the system's default handler. */
   openExternal(url: string): Promise<void>;
 }
@@ -52,7 +54,7 @@ export function permissionsSufficient(report: PermissionReport): boolean {
 
 function statusOf(host: MediaAccessHost, kind: PermissionKind): string {
   try {
-    const status = host.mediaAccessStatus(kind);
+    const status = host.getMediaAccessStatus(kind);
     return typeof status === "string" && status !== "" ? status : "unknown";
   } catch {
     return "unknown";
@@ -110,13 +112,13 @@ export async function requestPermission(host: MediaAccessHost, kind: PermissionK
   if ((kind === "screen" ? before.screen : before.microphone) === "granted") return before;
   if (kind === "microphone") {
     try {
-      await host.askForMicrophoneAccess?.();
+      await host.askForMediaAccess("microphone");
     } catch {
       // No prompt on this platform, or the prompt failed: the report says what holds.
     }
   } else if (host.platform === "darwin") {
     try {
-      await host.listScreens?.({ width: 1, height: 1 });
+      await host.probeScreenCapture();
     } catch {
       // Only the prompt matters; a failure leaves the status as it is.
     }
@@ -125,4 +127,19 @@ export async function requestPermission(host: MediaAccessHost, kind: PermissionK
   const status = kind === "screen" ? report.screen : report.microphone;
   if (!permissionSufficient(status)) await openPrivacySettings(host, kind);
   return report;
+}
+
+/** The desktop runtime's port seen as a `MediaAccessHost`. */
+export function mediaAccessHostOf(
+  desktop: Pick<Desktop, "getMediaAccessStatus" | "askForMediaAccess" | "probeScreenCapture" | "openExternal"> & {
+    readonly app: { readonly platform: string };
+  },
+): MediaAccessHost {
+  return {
+    platform: desktop.app.platform,
+    getMediaAccessStatus: (kind) => desktop.getMediaAccessStatus(kind),
+    askForMediaAccess: (kind) => desktop.askForMediaAccess(kind),
+    probeScreenCapture: () => desktop.probeScreenCapture(),
+    openExternal: (url) => desktop.openExternal(url),
+  };
 }

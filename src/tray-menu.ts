@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { t, type MessageKey } from "./i18n/index.js";
+import type { Desktop, DesktopTray, TrayIconSpec } from "./platform/desktop.js";
 import type { MenuItemTemplate } from "./platform/menu-template.js";
 
 /** The capture's state as the capture controller holds it. */
@@ -231,32 +232,30 @@ export function appMenuTemplate(options: AppMenuOptions): MenuItemTemplate[] {
   return menus;
 }
 
-/** The tray image as the runtime is asked to load it. */
-export interface TrayIconImage {
-  /** The picture's file, or null for an empty image (the file is missing). */
-  path: string | null;
-  width: number;
-  height: number;
-  /** macOS draws a template image in the menu bar's monochrome style. */
-  template: boolean;
-}
+/** The tray image as the runtime is asked to load it: 18 px, a template on macOS, null for an empty image. */
+export type TrayIconImage = TrayIconSpec;
 
 /** The tray icon as the runtime gives it. */
-export interface TrayHandle {
-  setToolTip(text: string): void;
-  /** Pops a menu up at the icon. */
-  popUpContextMenu(menu: MenuItemTemplate[]): void;
-  onClick(listener: () => void): void;
-  onRightClick(listener: () => void): void;
-}
+export type TrayHandle = Pick<DesktopTray, "setToolTip" | "popUpContextMenu" | "on">;
 
 /** What the tray needs of the desktop runtime. */
 export interface TrayHost {
+  /** The operating-system platform name. */
   readonly platform: string;
   createTray(icon: TrayIconImage): TrayHandle;
   /** macOS only. */
   setDockMenu(menu: MenuItemTemplate[]): void;
   setApplicationMenu(menu: MenuItemTemplate[]): void;
+}
+
+/** The desktop runtime's port seen as a `TrayHost`. */
+export function trayHostOf(desktop: Pick<Desktop, "app" | "createTray">): TrayHost {
+  return {
+    platform: desktop.app.platform,
+    createTray: (icon) => desktop.createTray(icon),
+    setDockMenu: (menu) => desktop.app.setDockMenu(menu),
+    setApplicationMenu: (menu) => desktop.app.setApplicationMenu(menu),
+  };
 }
 
 /** The tray panel window, as far as pushing its snapshot goes. */
@@ -320,8 +319,8 @@ export class TrayShell {
   createTray(): void {
     if (this.trayHandle) return;
     const tray = this.options.host.createTray(this.trayIcon());
-    tray.onClick(guarded(() => this.options.toggleTrayPanel(), this.logError));
-    tray.onRightClick(() => tray.popUpContextMenu(this.buildTrayMenu("tray")));
+    tray.on("click", guarded(() => this.options.toggleTrayPanel(), this.logError));
+    tray.on("right-click", () => tray.popUpContextMenu(this.buildTrayMenu("tray")));
     this.trayHandle = tray;
     this.refreshTray();
   }

@@ -1,7 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { FakeDesktop } from "./support/fake-desktop.js";
 import {
   getPermissions,
+  mediaAccessHostOf,
   openPrivacySettings,
   permissionsSufficient,
   requestPermission,
@@ -23,18 +25,17 @@ class FakeHost implements MediaAccessHost {
     /** Status after a prompt is answered; undefined means the prompt does not change it (refused before). */
     private readonly afterPrompt: Partial<Record<PermissionKind, string>> = {},
   ) {}
-  mediaAccessStatus(kind: PermissionKind): string {
+  getMediaAccessStatus(kind: PermissionKind): string {
     return this.status[kind];
   }
-  async askForMicrophoneAccess(): Promise<boolean> {
+  async askForMediaAccess(): Promise<boolean> {
     this.calls.push("ask:microphone");
     if (this.afterPrompt.microphone) this.status.microphone = this.afterPrompt.microphone;
     return this.status.microphone === "granted";
   }
-  async listScreens(thumbnail: { width: number; height: number }): Promise<unknown> {
-    this.calls.push(`screens:${thumbnail.width}x${thumbnail.height}`);
+  async probeScreenCapture(): Promise<void> {
+    this.calls.push("probe:screen");
     if (this.afterPrompt.screen) this.status.screen = this.afterPrompt.screen;
-    return [];
   }
   async openExternal(url: string): Promise<void> {
     if (this.openFails) throw new Error("no handler");
@@ -54,9 +55,11 @@ test("the report per platform", () => {
   }
   const broken: MediaAccessHost = {
     platform: "darwin",
-    mediaAccessStatus: () => {
+    getMediaAccessStatus: () => {
       throw new Error("query failed");
     },
+    askForMediaAccess: async () => false,
+    probeScreenCapture: async () => {},
     openExternal: async () => {},
   };
   assert.deepEqual(getPermissions(broken), { screen: "unknown", microphone: "unknown", systemAudio: "needs-permission", platform: "darwin" });
@@ -100,7 +103,7 @@ test("requests: prompts, reports and privacy pages", async () => {
       name: "macOS screen refused before: the prompt does nothing, the page opens",
       host: new FakeHost("darwin", { screen: "denied", microphone: "granted" }),
       kind: "screen",
-      calls: ["screens:1x1"],
+      calls: ["probe:screen"],
       opened: [MAC_SCREEN],
       field: ["screen", "denied"],
     },
@@ -155,7 +158,7 @@ test("requests: prompts, reports and privacy pages", async () => {
 
 test("a prompt that fails is ignored; a settings page that cannot be opened rejects", async () => {
   const host = new FakeHost("darwin", { screen: "denied", microphone: "denied" });
-  host.askForMicrophoneAccess = async () => {
+  host.askForMediaAccess = async () => {
     throw new Error("no prompt");
   };
   const report = await requestPermission(host, "microphone");
@@ -170,4 +173,14 @@ test("a prompt that fails is ignored; a settings page that cannot be opened reje
   linux.openFails = true;
   await openPrivacySettings(linux, "screen");
   await openPrivacySettings(linux, "microphone");
+});
+
+test("the runtime port serves as the host", async () => {
+  const desktop = new FakeDesktop({ platform: "darwin" });
+  desktop.mediaStatus = { microphone: "granted", screen: "denied" };
+  const host = mediaAccessHostOf(desktop);
+  assert.deepEqual(getPermissions(host), { screen: "denied", microphone: "granted", systemAudio: "needs-permission", platform: "darwin" });
+  await requestPermission(host, "screen");
+  const made = desktop.calls.filter((c) => c.method === "probeScreenCapture" || c.method === "openExternal").map((c) => [c.method, ...c.args]);
+  assert.deepEqual(made, [["probeScreenCapture"], ["openExternal", MAC_SCREEN]]);
 });

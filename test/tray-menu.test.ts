@@ -3,8 +3,10 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { t } from "../src/i18n/index.js";
 import type { MenuItemTemplate } from "../src/platform/menu-template.js";
+import { FakeDesktop } from "./support/fake-desktop.js";
 import {
   TrayShell,
+  trayHostOf,
   appMenuTemplate,
   formatClock,
   trayMenuTemplate,
@@ -213,11 +215,10 @@ class FakeTray implements TrayHandle {
   popUpContextMenu(menu: MenuItemTemplate[]): void {
     this.popped.push(menu);
   }
-  onClick(listener: () => void): void {
-    this.click = listener;
-  }
-  onRightClick(listener: () => void): void {
-    this.rightClick = listener;
+  on(event: "click" | "right-click", listener: () => void): () => void {
+    if (event === "click") this.click = listener;
+    else this.rightClick = listener;
+    return () => {};
   }
 }
 
@@ -323,4 +324,33 @@ test("buildAppMenu installs the menu for the host's platform", () => {
   s.shell.buildAppMenu();
   assert.equal(s.host.appMenus.length, 1);
   assert.deepEqual(shape(s.host.appMenus[0]!), ["File", "Edit", "Window", "Help"]);
+});
+
+test("the runtime port serves as the tray host", () => {
+  const desktop = new FakeDesktop({ platform: "darwin" });
+  const toggles: string[] = [];
+  const { actions } = actionLog();
+  const tray = new TrayShell({
+    host: trayHostOf(desktop),
+    locale: "en",
+    appName: "TOVU",
+    uiDir: desktop.app.uiDir,
+    capture: () => source({ captureState: "recording", elapsedSec: 5 }),
+    trayPanel: () => undefined,
+    toggleTrayPanel: () => toggles.push("toggle"),
+    canSelfUpdate: false,
+    actions,
+    fileExists: () => true,
+  });
+  tray.createTray();
+  tray.buildAppMenu();
+  const [fakeTray] = desktop.trays;
+  assert.equal(fakeTray!.icon.template, true);
+  assert.equal(fakeTray!.toolTip, `${t("en", "tray.tooltipRecording")} 00:00:05`);
+  fakeTray!.emit("click");
+  fakeTray!.emit("right-click");
+  assert.deepEqual(toggles, ["toggle"]);
+  assert.deepEqual(shape(fakeTray!.popUps[0]!), ["Open TOVU", "-", "Pause", "Stop capture", "-", "Quit"]);
+  assert.deepEqual(shape(desktop.app.dockMenu!), ["Open TOVU", "-", "Pause", "Stop capture", "-"]);
+  assert.equal(desktop.app.applicationMenu![0]!.label, "TOVU");
 });
