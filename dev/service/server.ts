@@ -1,0 +1,435 @@
+// A local stand-in of the service's HTTPS API: plain HTTP on 127.0.0.1, bearer
+// tokens it issued, scriptable faults, a request log and the state a real
+// service would persist. Embeddable in tests; `main.ts` runs it alone.
+
+import http from "node:http";
+import { randomBytes } from "node:crypto";
+import type { AddressInfo } from "node:net";
+import { FaultBook, type FaultAction, type LoggedRequest } from "./faults.js";
+import { HttpError, ROUTES, type Reply, type Route, type ServiceCore } from "./routes.js";
+import { ServiceState, type Account, type AccountSeed, type MeetingState } from "./state.js";
+
+export { FaultBook, FaultHandle, type FaultAction, type FaultRule, type LoggedRequest } from "./faults.js";
+export { ServiceState } from "./state.js";
+export type { Account, AccountSeed, MeetingCall, MeetingState, SegmentRecord, Track } from "./state.js";
+
+export const DEMO_EMAIL = "demo@tovu.local";
+/** The largest request body accepted; a segment of five seconds is about 640 kB of base64. */
+export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+const OAUTH_CODE_TTL_MS = 10 * 60_000;
+
+export interface ServiceOptions {
+  /** 0 (the default) for any free port. */
+  port?: number;
+  /** The accounts that can sign in; without them one demo account is made. */
+  accounts?: AccountSeed[];
+  /** The demo account's password; else `TOVU_DEMO_PASSWORD`, else a generated one. */
+  demoPassword?: string;
+  /** Seed meetings, transcripts, briefings, documents and action items (default true). */
+  seed?: boolean;
+  /** The identity providers offered (default google and microsoft). */
+  providers?: string[];
+  /** Where provider sign-in pages live; default this service's own "/oauth" pages. */
+  providerUrlBase?: string;
+  /** Keep each segment's decoded PCM in the state (default false: length and hash only). */
+  keepPcm?: boolean;
+  /** Lines per transcript page (default 50). */
+  transcriptPageSize?: number;
+  now?: () => number;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  /** The underlying server, for attaching the live-caption relay. */
+  server: http.Server;
+  state: ServiceState;
+  faults: FaultBook;
+  /** Every request in arrival order. */
+  log: LoggedRequest[];
+  /** The first account, for a demo sign-in. */
+  demo: { email: string; password: string };
+  /** Whether the token is one this service issued and has not revoked. */
+  isValidToken(token: string): boolean;
+  accountForToken(token: string): Account | undefined;
+  /** A meeting the service knows (not discarded). */
+  meetingById(id: string): MeetingState | undefined;
+  /** Sign an account in without a request; returns its token. */
+  issueToken(email?: string): string;
+  /** Revoke every token, or those of one account; returns how many went. */
+  revokeTokens(email?: string): number;
+  /** A one-time code for the browser sign-in hand-off. */
+  issueOAuthCode(email?: string): string;
+  /** The first logged request, past or future, that satisfies the predicate. */
+  waitForRequest(predicate: (request: LoggedRequest) => boolean): Promise<LoggedRequest>;
+  /** Resolves once the condition holds; checked after every request arrives and every reply. */
+  waitUntil(condition: () => boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface CompiledRoute {
+  route: Route;
+  key: string;
+  parts: string[];
+}
+
+function compile(routes: Route[]): CompiledRoute[] {
+  return routes.map((route) => ({ route, key: `${route.method} ${route.template}`, parts: route.template.split("/").slice(1) }));
+}
+
+function matchPath(parts: string[], segments: string[]): Record<string, string> | null {
+  if (parts.length !== segments.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]!;
+    const segment = segments[i]!;
+    if (part.startsWith(":")) {
+      if (segment === "") return null;
+      params[part.slice(1)] = segment;
+    } else if (part !== segment) {
+      return null;
+    }
+  }
+  return params;
+}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new HttpError(413, "body_too_large"));
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("error", reject);
+  });
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const env = options.env ?? process.env;
+  const now = options.now ?? Date.now;
+  const state = new ServiceState(now);
+  if (options.transcriptPageSize !== undefined) state.transcriptPageSize = options.transcriptPageSize;
+
+  const seeds: AccountSeed[] = options.accounts ?? [
+    {
+      email: DEMO_EMAIL,
+      password: options.demoPassword ?? env.TOVU_DEMO_PASSWORD ?? randomBytes(9).toString("base64url"),
+      name: "Demo User",
+      locale: "en",
+    },
+  ];
+  const accounts = seeds.map((s) => state.addAccount(s));
+  if (options.seed !== false) state.seed(accounts[0]?.id ?? "");
+
+  const tokens = new Map<string, string>(); // token -> account id
+  const oauthCodes = new Map<string, { accountId: string; expiresAt: number }>();
+  const faults = new FaultBook();
+  const log: LoggedRequest[] = [];
+  const watchers = new Set<() => void>();
+  const notify = () => {
+    for (const w of [...watchers]) w();
+  };
+  let url = "";
+
+  const accountByEmailOrFirst = (email?: string): Account => {
+    const account = email === undefined ? accounts[0] : state.accountByEmail(email);
+    if (!account) throw new Error(`no account ${email ?? "at all"}`);
+    return account;
+  };
+
+  const core: ServiceCore = {
+    state,
+    url: () => url,
+    providers: options.providers ?? ["google", "microsoft"],
+    ...(options.providerUrlBase === undefined ? {} : { providerUrlBase: options.providerUrlBase }),
+    keepPcm: options.keepPcm ?? false,
+    now,
+    issueToken(account) {
+      const token = randomBytes(24).toString("base64url");
+      tokens.set(token, account.id);
+      return token;
+    },
+    issueOAuthCode(account) {
+      const code = randomBytes(16).toString("base64url");
+      oauthCodes.set(code, { accountId: account.id, expiresAt: now() + OAUTH_CODE_TTL_MS });
+      return code;
+    },
+    redeemOAuthCode(code) {
+      const entry = oauthCodes.get(code);
+      oauthCodes.delete(code);
+      if (!entry || entry.expiresAt < now()) return undefined;
+      return state.accounts.get(entry.accountId);
+    },
+  };
+
+  const accountForToken = (token: string): Account | undefined => {
+    const id = tokens.get(token);
+    return id === undefined ? undefined : state.accounts.get(id);
+  };
+
+  const routes = compile(ROUTES);
+
+  const send = (res: http.ServerResponse, entry: LoggedRequest | undefined, reply: Reply) => {
+    if (entry) entry.status = reply.status;
+    if (reply.html !== undefined) {
+      res.writeHead(reply.status, { "content-type": "text/html; charset=utf-8" });
+      res.end(reply.html);
+    } else if (reply.status === 204 || reply.json === undefined) {
+      res.writeHead(reply.status);
+      res.end();
+    } else {
+      res.writeHead(reply.status, { "content-type": "application/json; charset=utf-8" });
+      res.end(JSON.stringify(reply.json));
+    }
+    notify();
+  };
+
+  const errorReply = (err: unknown): Reply => {
+    if (err instanceof HttpError) return { status: err.status, json: { code: err.code, message: err.message } };
+    return { status: 500, json: { code: "internal", message: err instanceof Error ? err.message : String(err) } };
+  };
+
+  /** A scripted reply that replaces the normal one, or undefined when the fault lets the request go on. */
+  const scriptedReply = (action: FaultAction): Reply | undefined => {
+    switch (action.kind) {
+      case "status":
+        return {
+          status: action.status,
+          json: action.body !== undefined ? action.body : { code: action.code ?? "scripted_fault", message: "scripted fault" },
+        };
+      case "html":
+        return {
+          status: action.status,
+          html: `<html><head><title>${action.status} Bad Gateway</title></head><body><h1>${action.status}</h1><p>The upstream server is not answering.</p></body></html>`,
+        };
+      case "empty":
+        return { status: action.status };
+      default:
+        return undefined;
+    }
+  };
+
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    let entry: LoggedRequest | undefined;
+    try {
+      const raw = await readBody(req);
+      const method = req.method ?? "GET";
+      const target = req.url ?? "/";
+      const parsed = new URL(target, "http://stand-in.local");
+      let segments: string[];
+      try {
+        segments = parsed.pathname.split("/").slice(1).map(decodeURIComponent);
+      } catch {
+        throw new HttpError(400, "bad_path");
+      }
+
+      let found: { compiled: CompiledRoute; params: Record<string, string> } | undefined;
+      let pathKnown = false;
+      for (const compiled of routes) {
+        const params = matchPath(compiled.parts, segments);
+        if (!params) continue;
+        pathKnown = true;
+        if (compiled.route.method === method) {
+          found = { compiled, params };
+          break;
+        }
+      }
+
+      const contentType = String(req.headers["content-type"] ?? "");
+      const isJson = /^application\/json\b/i.test(contentType);
+      const text = raw.toString("utf8");
+      let body: unknown;
+      let bodyError: HttpError | undefined;
+      if (isJson) {
+        if (raw.length === 0) bodyError = new HttpError(400, "empty_json_body", "a JSON content type needs a body");
+        else {
+          try {
+            body = JSON.parse(text);
+          } catch {
+            bodyError = new HttpError(400, "invalid_json");
+            body = text;
+          }
+        }
+      } else if (raw.length > 0) {
+        body = text;
+        bodyError = new HttpError(415, "unsupported_media_type", "bodies are JSON");
+      }
+
+      entry = {
+        seq: log.length + 1,
+        method,
+        path: target,
+        route: found ? found.compiled.key : null,
+        params: found ? found.params : {},
+        headers: { ...req.headers },
+        body,
+      };
+      log.push(entry);
+      notify();
+
+      const fault = faults.pick(entry);
+      const action = fault?.action;
+      if (action) entry.fault = action.kind;
+      if (action) {
+        const scripted = scriptedReply(action);
+        if (scripted) return send(res, entry, scripted);
+        if (action.kind === "text") {
+          entry.status = action.status;
+          res.writeHead(action.status, { "content-type": "text/plain; charset=utf-8" });
+          res.end(action.text);
+          return notify();
+        }
+        if (action.kind === "hangBody") {
+          entry.status = action.status ?? 200;
+          res.writeHead(entry.status, { "content-type": "application/json; charset=utf-8", "content-length": "4096" });
+          res.write('{"partial":');
+          return notify();
+        }
+        if (!("after" in action && action.after)) {
+          if (action.kind === "hang") {
+            entry.status = 0;
+            return notify();
+          }
+          if (action.kind === "reset") {
+            entry.status = 0;
+            req.socket.destroy();
+            return notify();
+          }
+          if (action.kind === "delay") await sleep(action.ms);
+          if (action.kind === "hold") await fault.gate;
+        }
+      }
+
+      let reply: Reply;
+      if (!found) {
+        reply = errorReply(new HttpError(pathKnown ? 405 : 404, pathKnown ? "method_not_allowed" : "not_found"));
+      } else if (bodyError) {
+        reply = errorReply(bodyError);
+      } else {
+        const route = found.compiled.route;
+        let account: Account | undefined;
+        if (route.auth !== false) {
+          const header = String(req.headers.authorization ?? "");
+          const match = /^Bearer (.+)$/.exec(header);
+          account = match ? accountForToken(match[1]!) : undefined;
+        }
+        if (route.auth !== false && !account) {
+          reply = errorReply(new HttpError(401, "unauthorized", "missing, unknown or revoked token"));
+        } else {
+          try {
+            reply = await route.handle({
+              params: found.params,
+              query: parsed.searchParams,
+              body,
+              account: account as Account,
+              core,
+            });
+          } catch (err) {
+            reply = errorReply(err);
+          }
+        }
+      }
+
+      if (action && "after" in action && action.after) {
+        if (action.kind === "hang") {
+          entry.status = 0;
+          return notify();
+        }
+        if (action.kind === "reset") {
+          entry.status = 0;
+          req.socket.destroy();
+          return notify();
+        }
+        if (action.kind === "delay") await sleep(action.ms);
+        if (action.kind === "hold") await fault?.gate;
+      }
+      send(res, entry, reply);
+    } catch (err) {
+      if (!res.headersSent && !res.destroyed) send(res, entry, errorReply(err));
+    }
+  };
+
+  const server = http.createServer((req, res) => {
+    void handle(req, res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  url = `http://127.0.0.1:${port}`;
+  const first = accounts[0];
+
+  return {
+    url,
+    port,
+    server,
+    state,
+    faults,
+    log,
+    demo: { email: first?.email ?? "", password: first?.password ?? "" },
+    isValidToken: (token) => typeof token === "string" && tokens.has(token),
+    accountForToken,
+    meetingById: (id) => state.meeting(id),
+    issueToken: (email) => core.issueToken(accountByEmailOrFirst(email)),
+    revokeTokens(email) {
+      const only = email === undefined ? undefined : state.accountByEmail(email)?.id;
+      if (email !== undefined && only === undefined) return 0;
+      let count = 0;
+      for (const [token, accountId] of tokens) {
+        if (only === undefined || accountId === only) {
+          tokens.delete(token);
+          count++;
+        }
+      }
+      return count;
+    },
+    issueOAuthCode: (email) => core.issueOAuthCode(accountByEmailOrFirst(email)),
+    waitForRequest(predicate) {
+      return new Promise((resolve) => {
+        const check = () => {
+          const hit = log.find(predicate);
+          if (!hit) return false;
+          watchers.delete(watch);
+          resolve(hit);
+          return true;
+        };
+        const watch = () => void check();
+        if (!check()) watchers.add(watch);
+      });
+    },
+    waitUntil(condition) {
+      return new Promise((resolve) => {
+        const watch = () => {
+          if (!condition()) return;
+          watchers.delete(watch);
+          resolve();
+        };
+        watchers.add(watch);
+        watch();
+      });
+    },
+    async close() {
+      faults.clear();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,401 @@
+// The live track against the relay stand-in over loopback, with real sockets.
+
+import { after, before, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
+import { createServer, type Server } from "node:http";
+import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AddressInfo } from "node:net";
+
+import { attachRelay, type RelayControl } from "../dev/service/relay.js";
+import { LiveTrackGlue } from "../src/advisor.js";
+import { ApiClient, apiBase } from "../src/api.js";
+import { startService } from "../dev/service/server.js";
+import { RealtimeTrack, createWsSocket, mixTracks, type RelaySocket, type RealtimeState } from "../src/realtime.js";
+import { newWalKey, openSegment, sealSegment } from "../src/audio/wal-crypto.js";
+import { segmentFileName } from "../src/audio/protocol.js";
+import { parseSegmentPath } from "../src/audio/segment-path.js";
+import { ManualTimers, SILENT_LOG } from "./support/fake-relay-socket.js";
+
+const TOKEN = "session-token-0123";
+
+async function startRelay(): Promise<{ server: Server; relay: RelayControl; base: string; tokens: string[] }> {
+  const server = createServer((_req, res) => {
+    res.statusCode = 404;
+    res.end();
+  });
+  const tokens: string[] = [];
+  const relay = attachRelay(server, {
+    isValidToken: (t) => {
+      tokens.push(t);
+      return t === TOKEN;
+    },
+    isKnownMeeting: (id) => id !== "gone",
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as AddressInfo;
+  return { server, relay, base: `http://127.0.0.1:${port}/`, tokens };
+}
+
+async function stopRelay(server: Server, relay: RelayControl) {
+  await relay.close();
+  server.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+}
+
+/** Wraps the real socket so a test can wait for the client side's close. */
+function observedSockets() {
+  const events = new EventEmitter();
+  let closes = 0;
+  return {
+    get closes() {
+      return closes;
+    },
+    waitClose: (n: number) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (closes >= n) {
+            events.off("close", check);
+            resolve();
+          }
+        };
+        events.on("close", check);
+        check();
+      }),
+    create(url: string, protocols: string[]): RelaySocket {
+      const inner = createWsSocket(url, protocols);
+      const outer: RelaySocket = {
+        get readyState() {
+          return inner.readyState;
+        },
+        get bufferedAmount() {
+          return inner.bufferedAmount;
+        },
+        send: (d) => inner.send(d),
+        close: () => inner.close(),
+        onopen: null,
+        onmessage: null,
+        onerror: null,
+        onclose: null,
+      };
+      inner.onopen = () => outer.onopen?.();
+      inner.onmessage = (d) => outer.onmessage?.(d);
+      inner.onerror = (e) => outer.onerror?.(e);
+      inner.onclose = () => {
+        outer.onclose?.();
+        closes += 1;
+        events.emit("close");
+      };
+      return outer;
+    },
+  };
+}
+
+/** Status reports, with a wait for a given status. */
+function statusLog() {
+  const events = new EventEmitter();
+  const states: RealtimeState[] = [];
+  return {
+    states,
+    onStatus: (s: RealtimeState) => {
+      states.push(s);
+      events.emit("s");
+    },
+    waitFor: (status: string, times = 1) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (states.filter((s) => s.status === status).length >= times) {
+            events.off("s", check);
+            resolve();
+          }
+        };
+        events.on("s", check);
+        check();
+      }),
+  };
+}
+
+function tone(seq: number, channel: number, n: number): Buffer {
+  const b = Buffer.alloc(n * 2);
+  for (let i = 0; i < n; i++) b.writeInt16LE(((seq * 97 + channel * 31 + i) % 2000) - 1000, i * 2);
+  return b;
+}
+
+describe("live track over loopback", () => {
+  let server: Server;
+  let relay: RelayControl;
+  let base: string;
+  let tokens: string[];
+  let dir: string;
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tovu-live-"));
+  });
+  after(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function fresh() {
+    ({ server, relay, base, tokens } = await startRelay());
+  }
+
+  it("sealed pairs reach the relay as ascending frames and its captions and cards come back as page events", async () => {
+    // The service stand-in with the relay on the same server, and the real API client signed in to it.
+    const service = await startService({ seed: false });
+    const liveRelay = attachRelay(service.server, {
+      isValidToken: (t) => service.isValidToken(t),
+      isKnownMeeting: (id) => service.meetingById(id) !== undefined,
+    });
+    const env = { TOVU_API_BASE: service.url };
+    const api = new ApiClient(join(dir, "user-data"), { env, log: { info() {}, warn() {}, error() {} } });
+    await api.login(service.demo.email, service.demo.password);
+    const meeting = await api.createMeeting("Live", "en|de");
+    const meetingId = meeting.id;
+    assert.ok(typeof meetingId === "string" && meetingId !== "");
+
+    const key = newWalKey();
+    const session = { captureState: "recording", currentDirId: meetingId as string | null, currentWalKey: key as Uint8Array };
+    const pageEvents = new EventEmitter();
+    const events: Array<[string, unknown]> = [];
+    const meetingDir = join(dir, "wal", meetingId);
+    const glue = new LiveTrackGlue({
+      session,
+      api: () => api,
+      apiBase: () => apiBase(env),
+      sendToMain: (ch, p) => {
+        events.push([ch, p]);
+        pageEvents.emit("e");
+      },
+      pushTrayPanelState: () => {},
+      readFile: (p) => readFile(p),
+      openSegment: (raw, k) => openSegment(raw, k),
+      channelFromPath: (p) => parseSegmentPath(meetingDir, p)?.track ?? "mic",
+      log: SILENT_LOG,
+    });
+    const waitEvents = (pred: () => boolean) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (pred()) {
+            pageEvents.off("e", check);
+            resolve();
+          }
+        };
+        pageEvents.on("e", check);
+        check();
+      });
+
+    await mkdir(join(meetingDir, "mic"), { recursive: true });
+    await mkdir(join(meetingDir, "sys"), { recursive: true });
+    const count = 6;
+    const expected: Buffer[] = [];
+    for (let seq = 0; seq < count; seq++) {
+      const mic = tone(seq, 1, 4800);
+      const sys = tone(seq, 2, 4800);
+      expected.push(Buffer.from(mixTracks(mic, sys)));
+      await writeFile(join(meetingDir, "mic", segmentFileName(seq)), sealSegment(mic, key));
+      await writeFile(join(meetingDir, "sys", segmentFileName(seq)), sealSegment(sys, key));
+    }
+
+    glue.setAdvisor(true);
+    await service.waitForRequest((r) => r.route === "PATCH /meetings/:id/copilot");
+    assert.equal(service.meetingById(meetingId)?.copilot, true);
+    await waitEvents(() => glue.lastRealtimeState.status === "live");
+    // Reads in flight at once, finishing in any order, as the capture controller starts them.
+    const feeds: Array<Promise<void>> = [];
+    for (let seq = 0; seq < count; seq++) {
+      feeds.push(glue.feedRealtimeSegment(join(meetingDir, "sys", segmentFileName(seq)), seq));
+      feeds.push(glue.feedRealtimeSegment(join(meetingDir, "mic", segmentFileName(seq)), seq));
+    }
+    await Promise.all(feeds);
+    const finals = () => events.filter(([ch, p]) => ch === "realtime:caption" && (p as { kind: string }).kind === "final");
+    await waitEvents(() => finals().length === count && events.filter(([ch]) => ch === "advisor:card").length === 2);
+    glue.stopRealtime();
+    glue.resetAdvisorAtIdle();
+    await liveRelay.waitFor(() => liveRelay.frames.some((f) => f.kind === "text" && (f.message as { type?: string }).type === "stop"));
+
+    const texts = liveRelay.frames.filter((f) => f.kind === "text").map((f) => (f as { message: { type: string } }).message);
+    assert.deepEqual(texts[0], { type: "start", meetingId });
+    assert.deepEqual(texts.at(-1), { type: "stop" });
+    assert.equal(liveRelay.handshakes[0]!.status, 101);
+    assert.equal(liveRelay.handshakes[0]!.protocols[0], "tovu-bearer");
+    // Frames arrive as the mixed plain PCM, each sequence number once, in ascending order.
+    const released = liveRelay.audioFrames.map((b) => expected.findIndex((e) => e.equals(b)));
+    assert.deepEqual(released, Array.from({ length: count }, (_, i) => i), "every segment once, opened with the meeting's key, in order");
+
+    const captions = events.filter(([ch]) => ch === "realtime:caption").map(([, p]) => p as { kind: string; text: string });
+    assert.deepEqual(
+      captions.filter((c) => c.kind === "final").map((c) => c.text),
+      Array.from({ length: count }, (_, i) => `segment ${i + 1} (4800 samples)`),
+    );
+    const cards = events.filter(([ch]) => ch === "advisor:card").map(([, p]) => (p as { id: string }).id);
+    assert.deepEqual(cards, ["card-1-3", "card-1-6"]);
+    const statuses = events.filter(([ch]) => ch === "realtime:status").map(([, p]) => (p as RealtimeState).status);
+    assert.deepEqual(statuses, ["connecting", "live", "off"]);
+
+    // A revoked sign-in is refused at the handshake: the next track keeps retrying, recording aside.
+    service.revokeTokens();
+    glue.setAdvisor(true);
+    await waitEvents(() => glue.lastRealtimeState.status === "retrying");
+    assert.equal(liveRelay.handshakes.at(-1)!.status, 401);
+    glue.stopRealtime();
+
+    await liveRelay.close();
+    await service.close();
+  });
+
+  it("a refused token leaves the track retrying, and it reconnects once the relay accepts", async () => {
+    await fresh();
+    const log = statusLog();
+    const track = new RealtimeTrack({
+      apiBase: base,
+      token: "wrong",
+      meetingId: "m",
+      onCaption: () => {},
+      onStatus: log.onStatus,
+      backoffMs: [1],
+      log: SILENT_LOG,
+    });
+    track.start();
+    await log.waitFor("retrying");
+    assert.equal(relay.handshakes[0]!.status, 401);
+    track.stop();
+
+    relay.refuseHandshakes(1, 503);
+    const ok = statusLog();
+    const good = new RealtimeTrack({ apiBase: base, token: TOKEN, meetingId: "m", onCaption: () => {}, onStatus: ok.onStatus, backoffMs: [1], log: SILENT_LOG });
+    good.start();
+    await ok.waitFor("live");
+    assert.deepEqual(
+      ok.states.map((s) => s.status),
+      ["connecting", "retrying", "connecting", "live"],
+    );
+    good.stop();
+    await stopRelay(server, relay);
+  });
+
+  it("gate and error are final for the link; start_in_progress and a dropped link reconnect", async () => {
+    await fresh();
+    const cases: Array<{ script(): void; expect: RealtimeState; reconnect: boolean }> = [
+      { script: () => relay.setStartReply({ type: "gate", reason: "model_denied" }), expect: { status: "denied", detail: "model_denied" }, reconnect: false },
+      { script: () => relay.setStartReply({ type: "error", code: "workspace_suspended" }), expect: { status: "failed", detail: "workspace_suspended" }, reconnect: false },
+      { script: () => relay.setStartReply({ type: "error", code: "start_in_progress" }), expect: { status: "retrying" }, reconnect: true },
+    ];
+    for (const c of cases) {
+      c.script();
+      const timers = new ManualTimers();
+      const sockets = observedSockets();
+      const log = statusLog();
+      const track = new RealtimeTrack({
+        apiBase: base,
+        token: TOKEN,
+        meetingId: "m",
+        onCaption: () => {},
+        onStatus: log.onStatus,
+        createSocket: sockets.create,
+        setTimer: timers.setTimer,
+        clearTimer: timers.clearTimer,
+        log: SILENT_LOG,
+      });
+      track.start();
+      await sockets.waitClose(1);
+      assert.deepEqual(log.states.at(-1), c.expect);
+      assert.equal(timers.oneShots, c.reconnect ? 1 : 0);
+      track.stop();
+    }
+
+    // An error sent on a live link, and a link that drops.
+    relay.setStartReply({ type: "started" });
+    const log = statusLog();
+    const track = new RealtimeTrack({ apiBase: base, token: TOKEN, meetingId: "m", onCaption: () => {}, onStatus: log.onStatus, backoffMs: [1], log: SILENT_LOG });
+    track.start();
+    await log.waitFor("live");
+    relay.dropLinks();
+    await log.waitFor("retrying");
+    await relay.waitFor(() => relay.frames.filter((f) => f.kind === "text").length >= 2 && relay.openLinks === 1);
+    await log.waitFor("live", 2);
+    relay.sendError("meeting_not_capturing");
+    await log.waitFor("failed");
+    await relay.waitFor(() => relay.openLinks === 0);
+    assert.deepEqual(log.states.at(-1), { status: "failed", detail: "meeting_not_capturing" });
+    track.stop();
+    await stopRelay(server, relay);
+  });
+
+  it("a relay that drops the link after some frames, or answers late, is reconnected to", async () => {
+    await fresh();
+    relay.setDelay(5);
+    relay.dropAfterFrames(2);
+    const log = statusLog();
+    const track = new RealtimeTrack({ apiBase: base, token: TOKEN, meetingId: "m", onCaption: () => {}, onStatus: log.onStatus, backoffMs: [1], log: SILENT_LOG });
+    track.start();
+    await log.waitFor("live");
+    track.feed(Buffer.alloc(64, 1));
+    track.feed(Buffer.alloc(64, 2));
+    await log.waitFor("retrying");
+    await relay.waitFor(() => relay.handshakes.length === 2 && relay.openLinks === 1);
+    await log.waitFor("live", 2);
+    track.feed(Buffer.alloc(64, 3));
+    await relay.waitFor(() => relay.audioFrames.length === 3);
+    assert.deepEqual(relay.audioFrames.map((b) => b[0]), [1, 2, 3]);
+    assert.deepEqual(
+      relay.frames.filter((f) => f.kind === "text").map((f) => f.conn),
+      [1, 2],
+      "each link starts the stream once",
+    );
+    track.stop();
+    await stopRelay(server, relay);
+  });
+
+  it("an unknown meeting is failed by the relay", async () => {
+    await fresh();
+    const log = statusLog();
+    const track = new RealtimeTrack({ apiBase: base, token: TOKEN, meetingId: "gone", onCaption: () => {}, onStatus: log.onStatus, log: SILENT_LOG });
+    track.start();
+    await log.waitFor("failed");
+    assert.deepEqual(log.states.at(-1), { status: "failed", detail: "meeting_not_found" });
+    track.stop();
+    await stopRelay(server, relay);
+  });
+
+  it("stopping a socket that is still connecting does not crash", async () => {
+    await fresh();
+    const log = statusLog();
+    const track = new RealtimeTrack({ apiBase: base, token: TOKEN, meetingId: "m", onCaption: () => {}, onStatus: log.onStatus, log: SILENT_LOG });
+    track.start();
+    track.stop();
+    // The socket library reports the aborted handshake a tick later; give it those ticks.
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    assert.deepEqual(log.states.map((s) => s.status), ["connecting", "off"]);
+    await stopRelay(server, relay);
+  });
+
+  it("caps the send buffer of a slow relay: excess frames are dropped, the rest arrive in order", async () => {
+    await fresh();
+    const log = statusLog();
+    const limit = 1_000_000;
+    const track = new RealtimeTrack({ apiBase: base, token: TOKEN, meetingId: "m", onCaption: () => {}, onStatus: log.onStatus, sendBufferLimitBytes: limit, log: SILENT_LOG });
+    track.start();
+    await log.waitFor("live");
+    relay.pauseReading();
+    const frame = (i: number) => {
+      const b = Buffer.alloc(480_000);
+      b.writeUInt32LE(i, 0);
+      return b;
+    };
+    let fed = 0;
+    while (track.droppedSegments === 0 && fed < 400) {
+      track.feed(frame(fed++));
+      await new Promise((r) => setImmediate(r));
+    }
+    assert.ok(track.droppedSegments > 0, "a link that does not drain makes the track drop frames");
+    const sent = fed - track.droppedSegments;
+    relay.resumeReading();
+    await relay.waitFor(() => relay.audioFrames.length === sent);
+    const ids = relay.audioFrames.map((b) => b.readUInt32LE(0));
+    for (let i = 1; i < ids.length; i++) assert.ok(ids[i]! > ids[i - 1]!);
+    track.stop();
+    await stopRelay(server, relay);
+  });
+});
