@@ -26,6 +26,8 @@ import {
   type AudioEvent,
   type WarningEvent,
 } from "./audio/protocol.js";
+import type { LiveTrackGlue } from "./advisor.js";
+import type { ApiClient } from "./api.js";
 import { parseSegmentPath } from "./audio/segment-path.js";
 import { encodeWalKey, newWalKey as drawWalKey } from "./audio/wal-crypto.js";
 import { localizeCaptureWarning } from "./audio/warning-locale.js";
@@ -89,12 +91,7 @@ const SAFE_DIR_ID = /^[A-Za-z0-9_-]{1,128}$/;
 // ---- collaborators -------------------------------------------------------
 
 /** What the controller needs of the API client. */
-export interface CaptureApi {
-  isLoggedIn(): boolean;
-  createMeeting(title: string, langPair: string): Promise<{ id?: unknown }>;
-  stopMeeting(meetingId: string): Promise<unknown>;
-  hideMeeting(meetingId: string): Promise<unknown>;
-}
+export type CaptureApi = Pick<ApiClient, "isLoggedIn" | "createMeeting" | "stopMeeting" | "hideMeeting">;
 
 /** What the controller needs of the upload queue. */
 export interface CaptureUploader {
@@ -105,14 +102,10 @@ export interface CaptureUploader {
 }
 
 /** The live-track glue: the advisor switch and the live caption track. */
-export interface CaptureLiveTrack {
-  readonly advisorOn: boolean;
-  startRealtime(): void;
-  stopRealtime(): void;
-  feedRealtimeSegment(path: string, seq: number): Promise<unknown>;
-  /** Turns the switch off and tells the main window ("advisor:changed" false); returns whether it was on. */
-  resetAdvisorAtIdle(): boolean;
-}
+export type CaptureLiveTrack = Pick<
+  LiveTrackGlue,
+  "advisorOn" | "startRealtime" | "stopRealtime" | "feedRealtimeSegment" | "resetAdvisorAtIdle"
+>;
 
 /** The shell's services lent to the controller. */
 export interface CaptureShell {
@@ -374,7 +367,7 @@ export class CaptureController implements CaptureSession {
     let serverId: string | null = null;
     try {
       const meeting = await api.createMeeting(meetingTitle, pair);
-      const id = typeof meeting === "object" && meeting !== null && Object.hasOwn(meeting, "id") ? meeting.id : undefined;
+      const id: unknown = typeof meeting === "object" && meeting !== null && Object.hasOwn(meeting, "id") ? meeting.id : undefined;
       if (typeof id !== "string" || id === "") throw new Error("the service answered without a meeting id");
       serverId = id;
       this.log.info(`[capture] meeting created on the service: ${id}`);

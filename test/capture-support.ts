@@ -16,6 +16,7 @@ import {
   type CaptureUploader,
   type SpawnOptions,
 } from "../src/capture.js";
+import type { Meeting } from "../src/api.js";
 import type { MessageBoxOptions, MessageBoxResult } from "../src/platform/message-box.js";
 
 /** One line of the shared call log: who was called with what. */
@@ -140,7 +141,7 @@ export interface Harness {
     hasUploader: boolean;
     mainWindow: boolean;
     advisorOn: boolean;
-    createMeeting: (title: string, pair: string) => Promise<{ id?: unknown }>;
+    createMeeting: (title: string, pair: string) => Promise<Meeting>;
     disclose: boolean;
     registerFails: Error | null;
   };
@@ -176,7 +177,7 @@ export function makeHarness(overrides: Partial<CaptureControllerOptions> = {}): 
     isLoggedIn: () => state.loggedIn,
     createMeeting: (title, pair) => {
       calls.push(["createMeeting", title, pair]);
-      return state.createMeeting(title, pair);
+      return state.createMeeting(title, pair ?? "");
     },
     stopMeeting: async (id) => {
       calls.push(["stopMeeting", id]);
