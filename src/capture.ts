@@ -283,6 +283,14 @@ export class CaptureController implements CaptureSession {
     this.timers = options.timers ?? REAL_TIMERS;
     this.log = options.log ?? console;
     this.currentLangPair = defaultLangPair(options.locale);
+    // The shell hands these to menus, the tray and the bridge as plain functions.
+    this.startCapture = this.startCapture.bind(this);
+    this.stopCapture = this.stopCapture.bind(this);
+    this.pauseCapture = this.pauseCapture.bind(this);
+    this.resumeCapture = this.resumeCapture.bind(this);
+    this.confirmStopFromTray = this.confirmStopFromTray.bind(this);
+    this.waitForCaptureIdle = this.waitForCaptureIdle.bind(this);
+    this.sendControl = this.sendControl.bind(this);
   }
 
   /** The running audio process, none when no process is alive. */
