@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { describe, it } from "node:test";
+import { LiveTrackGlue } from "../src/advisor.js";
 import { t } from "../src/i18n/index.js";
 import { makeHarness, settle, startRecording, type Harness } from "./capture-support.js";
 
@@ -384,5 +385,36 @@ describe("waiting for idle", () => {
     const waited = await runClock(h, () => finished);
     await wait;
     assert.ok(waited <= 200, `waited ${waited} ms`);
+  });
+});
+
+describe("the live-track glue wired to the controller", () => {
+  it("turns the advisor off when the capture ends, so the next meeting starts without a live track", async () => {
+    let glue: LiveTrackGlue | null = null;
+    const h = makeHarness({ live: () => glue });
+    h.state.createMeeting = async () => {
+      throw new Error("offline");
+    };
+    const api = { sessionToken: () => "tok", setMeetingCopilot: async () => {} };
+    glue = new LiveTrackGlue({
+      session: h.controller,
+      api: () => api,
+      apiBase: () => "http://127.0.0.1:1",
+      sendToMain: (channel, payload) => h.calls.push(["send", channel, payload]),
+      pushTrayPanelState: () => {},
+      readFile: async () => new Uint8Array(),
+      openSegment: (raw) => Buffer.from(raw),
+      channelFromPath: () => "mic",
+      log: { info: () => {}, warn: () => {} },
+    });
+    const proc = await startRecording(h);
+    glue.setAdvisor(true);
+    assert.equal(h.controller.advisorOn, true);
+    assert.deepEqual(h.sent("realtime:status").at(-1), { status: "failed", detail: "offline" });
+
+    proc.close(null, "SIGKILL");
+    assert.equal(h.controller.advisorOn, false);
+    assert.deepEqual(h.sent("advisor:changed"), [true, false]);
+    assert.deepEqual(h.sent("realtime:status").at(-1), { status: "off" });
   });
 });
