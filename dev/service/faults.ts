@@ -13,7 +13,7 @@ export interface LoggedRequest {
   /** The decoded path parameters of the route. */
   params: Record<string, string>;
   headers: Record<string, string | string[] | undefined>;
-  /** The parsed JSON body, the raw text of another body, or undefined when there was none. */
+  /** The parsed JSON body, the raw text of another body, or undefined when there was none; texts over the log limit are shown as "<N chars>". */
   body: unknown;
   /** The status answered; undefined while pending, 0 when the connection was reset or left hanging. */
   status?: number;

@@ -35,6 +35,8 @@ export interface ServiceOptions {
   keepPcm?: boolean;
   /** Lines per transcript page (default 50). */
   transcriptPageSize?: number;
+  /** Text values in logged bodies longer than this are replaced by their length (default 4096), so a long run stays small. */
+  logTextLimit?: number;
   now?: () => number;
   env?: NodeJS.ProcessEnv;
 }
@@ -112,6 +114,20 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
   });
 }
 
+/** A body as the log keeps it: long texts (segment audio, page images) shortened to their length. */
+function forLog(value: unknown, limit: number): unknown {
+  if (typeof value === "string") return value.length > limit ? `<${value.length} chars>` : value;
+  if (Array.isArray(value)) return value.map((v) => forLog(v, limit));
+  if (typeof value === "object" && value !== null) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) {
+      Object.defineProperty(out, k, { value: forLog(v, limit), enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  }
+  return value;
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -120,6 +136,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now;
   const state = new ServiceState(now);
+  const logTextLimit = options.logTextLimit ?? 4096;
   if (options.transcriptPageSize !== undefined) state.transcriptPageSize = options.transcriptPageSize;
 
   const seeds: AccountSeed[] = options.accounts ?? [
@@ -274,7 +291,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         route: found ? found.compiled.key : null,
         params: found ? found.params : {},
         headers: { ...req.headers },
-        body,
+        body: forLog(body, logTextLimit),
       };
       log.push(entry);
       notify();

@@ -1,0 +1,45 @@
+// Small DOM helpers. Every show and hide of the page goes through the hidden
+// attribute; every text from outside goes in through textContent.
+
+import { fill, type PlaceholderValues } from "../i18n/fill.js";
+import { bridge } from "./bridge.js";
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export function show(el: Element | null | undefined, visible = true): void {
+  if (el === null || el === undefined) return;
+  if (visible) el.removeAttribute("hidden");
+  else el.setAttribute("hidden", "");
+}
+
+export function hide(el: Element | null | undefined): void {
+  show(el, false);
+}
+
+export function isShown(el: Element | null | undefined): boolean {
+  return el !== null && el !== undefined && !el.hasAttribute("hidden");
+}
+
+export function setText(el: Element | null | undefined, text: string): void {
+  if (el === null || el === undefined) return;
+  el.textContent = text;
+}
+
+/** The catalog text of `key` in the window's locale, its placeholders filled; empty when the catalog has none. */
+export function tx(key: string, values?: PlaceholderValues): string {
+  const text = bridge().i18n.t(key) ?? "";
+  return values === undefined ? text : fill(text, values);
+}
+
+/** Buttons and switches that are not <button>: Enter and Space act as a click, the key's default prevented. */
+export function onActivate(el: HTMLElement, handler: (ev: Event) => void): void {
+  el.addEventListener("click", handler);
+  el.addEventListener("keydown", (ev) => {
+    if (ev.key === "Enter" || ev.key === " " || ev.key === "Spacebar") {
+      ev.preventDefault();
+      handler(ev);
+    }
+  });
+}

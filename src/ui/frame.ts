@@ -1,0 +1,159 @@
+// The frame of the main window: static texts, the view switch, the sidebar
+// with its active marker and workspace cell, navigation and the suggestion bar.
+
+import { bridge } from "./bridge.js";
+import { byId, hide, setText, show, tx } from "./dom.js";
+import { frameOps, viewOps, type NavListKind } from "./seams.js";
+import { page, VIEWS, type ViewName } from "./state.js";
+
+export const CHROMELESS: readonly ViewName[] = Object.freeze(["login", "permissions"]);
+
+export type NavId = "nav-advisor" | "nav-meetings" | "nav-briefing" | "nav-knowledge" | "nav-actions" | "nav-settings";
+
+interface NavTarget {
+  readonly view: ViewName;
+  readonly kind?: NavListKind;
+}
+
+export const NAV_TARGETS: Readonly<Record<NavId, NavTarget>> = Object.freeze({
+  "nav-advisor": { view: "advisor" },
+  "nav-meetings": { view: "list", kind: "meetings" },
+  "nav-briefing": { view: "list", kind: "briefing" },
+  "nav-knowledge": { view: "list", kind: "knowledge" },
+  "nav-actions": { view: "list", kind: "actions" },
+  "nav-settings": { view: "settings" },
+});
+
+export const NAV_IDS = Object.freeze(Object.keys(NAV_TARGETS) as NavId[]);
+
+export function isNavId(id: string): id is NavId {
+  return Object.hasOwn(NAV_TARGETS, id);
+}
+
+function isMac(): boolean {
+  return bridge().platform === "darwin";
+}
+
+export function fillStaticText(): void {
+  for (const el of document.querySelectorAll<HTMLElement>("[data-i18n]")) {
+    const key = el.getAttribute("data-i18n");
+    if (key) el.textContent = tx(key);
+  }
+  for (const el of document.querySelectorAll<HTMLElement>("[data-i18n-placeholder]")) {
+    const key = el.getAttribute("data-i18n-placeholder");
+    if (key) el.setAttribute("placeholder", tx(key));
+  }
+  for (const el of document.querySelectorAll<Element>("[data-i18n-aria]")) {
+    const key = el.getAttribute("data-i18n-aria");
+    if (key) el.setAttribute("aria-label", tx(key));
+  }
+  const mac = isMac();
+  for (const bar of document.querySelectorAll(".titlebar")) show(bar, mac);
+  if (!mac) {
+    const subtitle = document.querySelector<HTMLElement>('[data-i18n="empty.subtitle"]');
+    if (subtitle !== null) subtitle.textContent = (subtitle.textContent ?? "").replace("⌘N", "Ctrl+N");
+    for (const hint of document.querySelectorAll<HTMLElement>(".navitem .kbd")) {
+      hint.textContent = (hint.textContent ?? "").replace("⌘", "Ctrl+");
+    }
+  }
+  applyScreenPermissionPlatform();
+}
+
+export function applyScreenPermissionPlatform(): void {
+  const mac = isMac();
+  for (const id of ["permrow-screen", "setrow-screen", "btn-set-screen"]) show(byId(id), mac);
+  if (!mac) {
+    const title = document.querySelector<HTMLElement>('[data-i18n="perm.title"]');
+    if (title !== null) title.textContent = tx("perm.titleMicOnly");
+  }
+}
+
+export function showView(view: ViewName): void {
+  page.currentView = view;
+  if (view === "advisor") void viewOps.refreshAgenda();
+  for (const name of VIEWS) show(byId("view-" + name), name === view);
+  show(document.querySelector(".sidenav"), !CHROMELESS.includes(view));
+}
+
+export function setNavActive(id: NavId | null): void {
+  for (const navId of NAV_IDS) byId(navId)?.classList.toggle("active", navId === id);
+}
+
+/** The first character (a whole code point) of a text, upper-cased. */
+function initial(text: string): string {
+  const first = Array.from(text)[0];
+  return first === undefined ? "" : first.toUpperCase();
+}
+
+export function userWho(): string {
+  const info = page.authInfo;
+  const name = typeof info.userName === "string" ? info.userName.trim() : "";
+  if (name !== "") return name;
+  const email = typeof info.email === "string" ? info.email : "";
+  const at = email.indexOf("@");
+  return at === -1 ? email : email.slice(0, at);
+}
+
+export function renderWorkspace(): void {
+  const nameEl = byId("ws-name");
+  const subEl = byId("ws-sub");
+  const ava = byId("ws-ava");
+  if (nameEl === null || subEl === null || ava === null) return;
+  if (!page.loggedIn) {
+    nameEl.textContent = tx("nav.signedOut");
+    subEl.textContent = tx("nav.signInHint");
+    ava.textContent = "";
+    setLocalMePill(null);
+    return;
+  }
+  const who = userWho();
+  const ws = page.authInfo.workspaceName;
+  const heading = typeof ws === "string" ? ws : who;
+  nameEl.textContent = heading;
+  subEl.textContent = who;
+  ava.textContent = initial(heading);
+  setLocalMePill(who);
+}
+
+export function setLocalMePill(who: string | null | undefined): void {
+  const pill = byId("pill-local-me");
+  if (pill === null) return;
+  const base = tx("rec.localMe");
+  pill.textContent = typeof who === "string" && who !== "" ? base + " · " + who : base;
+}
+
+export async function navigate(id: NavId): Promise<void> {
+  if (!page.loggedIn) {
+    showView("login");
+    return;
+  }
+  const target = NAV_TARGETS[id];
+  setNavActive(id);
+  if (target.kind !== undefined) {
+    await viewOps.openList(target.kind);
+    return;
+  }
+  if (target.view === "settings") {
+    await viewOps.refreshPermissions();
+    viewOps.renderSettings();
+    void viewOps.loadCache();
+  }
+  showView(target.view);
+}
+
+export function showDetect(appName: string): void {
+  const bar = byId("detect-bar");
+  const text = byId("detect-text");
+  if (bar === null || text === null) return;
+  const template = tx("detect.title");
+  // The application's name is inserted once, as plain text.
+  const at = template.indexOf("{app}");
+  setText(text, at === -1 ? template : template.slice(0, at) + String(appName) + template.slice(at + 5));
+  show(bar);
+}
+
+export function hideDetect(): void {
+  hide(byId("detect-bar"));
+}
+
+frameOps.showView = showView;

@@ -1,0 +1,12 @@
+// Script of the main window's page.
+
+import { main } from "./boot.js";
+import { viewOps } from "./seams.js";
+
+function start(): void {
+  main();
+  viewOps.wireAddScan();
+}
+
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
+else start();

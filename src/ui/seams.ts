@@ -1,0 +1,105 @@
+// Operations of the views that are drawn by their own modules (lists,
+// transcript, advisor, live captions, permissions guide, settings, scans).
+// The frame, the boot and the wiring call them only through this table, so a
+// view module installs its operations with `installViewOps` and nothing else
+// changes. Until a view installs its own, the defaults below keep the frame
+// working: they show the view, keep the permission state and draw nothing more.
+
+import { bridge, type AuthStatus, type PermissionReport, type RealtimeState } from "./bridge.js";
+import { byId, show } from "./dom.js";
+import { page } from "./state.js";
+
+export type NavListKind = "meetings" | "briefing" | "knowledge" | "actions";
+export type PermissionKind = "screen" | "microphone";
+
+export interface ViewOps {
+  openList(kind: NavListKind): Promise<void>;
+  refreshPermissions(): Promise<boolean>;
+  renderSettings(): void;
+  loadCache(): Promise<void>;
+  refreshAgenda(): Promise<void>;
+  wireAsk(): void;
+  wireAddScan(): void;
+  renderRealtimeState(state: RealtimeState): void;
+  appendCaption(caption: unknown): void;
+  pushAdvisorCard(card: unknown): void;
+  paintTelemetry(): void;
+  paintAutoDownload(): void;
+  paintReduceTransparency(): void;
+  paintCache(status: unknown): void;
+  continueFromPermissions(): Promise<void>;
+  requestPerm(kind: PermissionKind): Promise<void>;
+  doLogout(): Promise<void>;
+  submitRename(): void;
+  closeRenameDialog(): void;
+  saveCacheLimit(): void;
+  toggleReduceTransparency(): void;
+  toggleAutoDownload(): void;
+  toggleTelemetry(): void;
+}
+
+/**
+ * Whether a recording can start with these permissions. A state the platform
+ * cannot report ("unknown", as everywhere but macOS and Windows) counts as
+ * sufficient: the page cannot do anything about it, and holding the user on
+ * the guide would leave no way to record at all.
+ */
+export function permissionsReady(report: PermissionReport): boolean {
+  const mic = report.microphone === "granted" || report.microphone === "unknown";
+  const sys = report.systemAudio === "ready" || report.systemAudio === "unimplemented";
+  return mic && sys;
+}
+
+function noop(): void {}
+
+// Filled by the frame at start (avoids an import cycle with frame.ts).
+export const frameOps = {
+  showView: (_view: "empty" | "list" | "settings" | "advisor" | "transcript"): void => {},
+  /** Store a sign-in status the main process answered, repaint and decide the view again. */
+  applyAuth: (_status: AuthStatus): void => {},
+};
+
+export const viewOps: ViewOps = {
+  async openList(_kind) {
+    frameOps.showView("list");
+  },
+  async refreshPermissions() {
+    const report = await bridge().getPermissions();
+    page.lastPermissions = report;
+    show(byId("empty-screen-ok"), report.screen === "granted");
+    show(byId("empty-mic-ok"), report.microphone === "granted");
+    return permissionsReady(report);
+  },
+  renderSettings: noop,
+  async loadCache() {},
+  async refreshAgenda() {},
+  wireAsk: noop,
+  wireAddScan: noop,
+  renderRealtimeState: noop,
+  appendCaption: noop,
+  pushAdvisorCard: noop,
+  paintTelemetry: noop,
+  paintAutoDownload: noop,
+  paintReduceTransparency: noop,
+  paintCache: noop,
+  async continueFromPermissions() {
+    if (await viewOps.refreshPermissions()) frameOps.showView("empty");
+  },
+  async requestPerm(kind) {
+    page.lastPermissions = await bridge().requestPermission(kind);
+    await viewOps.refreshPermissions();
+  },
+  async doLogout() {
+    frameOps.applyAuth(await bridge().logout());
+  },
+  submitRename: noop,
+  closeRenameDialog: noop,
+  saveCacheLimit: noop,
+  toggleReduceTransparency: noop,
+  toggleAutoDownload: noop,
+  toggleTelemetry: noop,
+};
+
+export function installViewOps(ops: Partial<ViewOps>): void {
+  Object.assign(viewOps, ops);
+}

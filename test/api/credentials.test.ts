@@ -1,0 +1,238 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdir, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { ApiClient, ApiError } from "../../src/api.js";
+import { NO_SECRET_STORAGE } from "../../src/secret-storage.js";
+import { ALICE, BOB, FAKE_SECRETS, MemoryLog, fixture } from "../support/api-fixture.js";
+
+const posix = process.platform !== "win32";
+
+test("a password sign-in writes the compact five-field file, mode 0600, and keeps the account's preferences", async () => {
+  const f = await fixture();
+  try {
+    const creds = await f.client.login(ALICE.email, ALICE.password);
+    const account = f.service.state.accountByEmail(ALICE.email)!;
+    const text = await readFile(f.client.credsPath, "utf8");
+    assert.equal(
+      text,
+      `{"token":"${creds.token}","email":"${ALICE.email}","userId":"${account.id}","workspaceId":"ws_demo","name":"Alice"}`,
+    );
+    assert.ok(f.service.isValidToken(creds.token));
+    if (posix) assert.equal((await stat(f.client.credsPath)).mode & 0o777, 0o600);
+    assert.deepEqual(await readdir(f.dir), ["credentials.json"]);
+    assert.deepEqual(f.client.lastLoginPrefs, { locale: "de", telemetryOptOut: true });
+    assert.equal(f.client.currentUserId(), account.id);
+    assert.equal(f.client.currentName(), "Alice");
+    assert.equal(f.client.currentWorkspaceId(), "ws_demo");
+    assert.equal(f.client.sessionToken(), creds.token);
+
+    // The other account has no preferences: the record is replaced, not merged.
+    await f.client.login(BOB.email, BOB.password);
+    assert.deepEqual(f.client.lastLoginPrefs, {});
+    assert.equal(JSON.parse(await readFile(f.client.credsPath, "utf8")).email, BOB.email);
+  } finally {
+    await f.close();
+  }
+});
+
+test("the sign-in reply's fallbacks: typed e-mail, empty ids, no workspace", async () => {
+  const f = await fixture();
+  try {
+    f.service.faults.add({
+      route: "POST /auth/login",
+      action: { kind: "status", status: 200, body: { token: "tok-1", user: { email: null, id: null }, workspaces: [] } },
+    });
+    const creds = await f.client.login("typed@example.test", "pw");
+    assert.deepEqual(creds, { token: "tok-1", email: "typed@example.test", userId: "", workspaceId: null, name: "" });
+    assert.equal(f.client.currentUserId(), null);
+    assert.equal(f.client.currentName(), null);
+    assert.equal(f.client.currentWorkspaceId(), null);
+    assert.equal(await readFile(f.client.credsPath, "utf8"), '{"token":"tok-1","email":"typed@example.test","userId":"","workspaceId":null,"name":""}');
+
+    // The browser sign-in has no typed e-mail, and leaves the preferences alone.
+    f.service.faults.add({ route: "POST /auth/oauth/handoff", action: { kind: "status", status: 200, body: { token: "tok-2", user: { id: "u9" } } } });
+    f.client.lastLoginPrefs = { locale: "fr" };
+    await f.client.oauthExchange("any");
+    assert.equal(f.client.currentEmail(), "");
+    assert.equal(f.client.currentUserId(), "u9");
+    assert.deepEqual(f.client.lastLoginPrefs, { locale: "fr" });
+  } finally {
+    await f.close();
+  }
+});
+
+test("a sign-in reply without a token fails and keeps the earlier sign-in", async () => {
+  const f = await fixture();
+  try {
+    await f.signIn();
+    const before = await readFile(f.client.credsPath, "utf8");
+    for (const body of [{ user: { id: "x" } }, { token: "" }, { token: 7 }, []]) {
+      f.service.faults.add({ route: "POST /auth/login", action: { kind: "status", status: 200, body } });
+      await assert.rejects(f.client.login(BOB.email, BOB.password), ApiError);
+      f.service.faults.add({ route: "POST /auth/oauth/handoff", action: { kind: "status", status: 200, body } });
+      await assert.rejects(f.client.oauthExchange("c"), ApiError);
+    }
+    assert.equal(f.client.currentEmail(), ALICE.email);
+    assert.deepEqual(f.client.lastLoginPrefs, { locale: "de", telemetryOptOut: true });
+    assert.equal(await readFile(f.client.credsPath, "utf8"), before);
+  } finally {
+    await f.close();
+  }
+});
+
+test("a failed write of the file keeps the earlier sign-in", async () => {
+  const f = await fixture();
+  try {
+    await f.signIn(ALICE);
+    // The user-data folder turns into a file: nothing can be written under it.
+    await rm(f.dir, { recursive: true });
+    await writeFile(f.dir, "not a folder");
+    await assert.rejects(f.client.login(BOB.email, BOB.password), (err: unknown) => !(err instanceof ApiError));
+    assert.equal(f.client.currentEmail(), ALICE.email);
+    assert.ok(f.service.isValidToken(f.client.sessionToken()!));
+    await rm(f.dir);
+  } finally {
+    await f.close();
+  }
+});
+
+test("the folder is created when missing, and stale temporary files do not get in the way", async () => {
+  const f = await fixture();
+  try {
+    const nested = path.join(f.dir, "a", "b");
+    const client = new ApiClient(nested, { env: f.env });
+    await writeFile(path.join(f.dir, "credentials.json.tmp"), "old", { mode: 0o644 });
+    await client.login(ALICE.email, ALICE.password);
+    assert.equal((await client.restore())?.email, ALICE.email);
+    assert.deepEqual(await readdir(nested), ["credentials.json"]);
+  } finally {
+    await f.close();
+  }
+});
+
+test("restore tolerates every damaged form of the file", async () => {
+  const cases: { name: string; content?: string; folder?: true; expect: null | Partial<Record<string, unknown>> }[] = [
+    { name: "missing", expect: null },
+    { name: "empty", content: "", expect: null },
+    { name: "not JSON", content: "{tok", expect: null },
+    { name: "null", content: "null", expect: null },
+    { name: "a list", content: "[]", expect: null },
+    { name: "a number", content: "42", expect: null },
+    { name: "a text", content: '"abc"', expect: null },
+    { name: "empty token", content: '{"token":""}', expect: null },
+    { name: "numeric token", content: '{"token":5,"email":"a@b"}', expect: null },
+    { name: "no token", content: '{"email":"a@b"}', expect: null },
+    { name: "a folder", folder: true, expect: null },
+    {
+      name: "odd field types",
+      content: '{"token":"t","email":1,"userId":2,"workspaceId":3,"name":null,"extra":true}',
+      expect: { token: "t", email: "", userId: "", workspaceId: null, name: "" },
+    },
+    {
+      name: "prototype keys",
+      content: '{"token":"t","__proto__":{"email":"evil"}}',
+      expect: { token: "t", email: "", userId: "", workspaceId: null, name: "" },
+    },
+    { name: "truncated write", content: '{"token":"abc","email":"a@', expect: null },
+  ];
+  const f = await fixture();
+  try {
+    for (const c of cases) {
+      await rm(path.join(f.dir, "credentials.json"), { recursive: true, force: true });
+      if (c.folder) await mkdir(path.join(f.dir, "credentials.json"));
+      if (c.content !== undefined) await writeFile(path.join(f.dir, "credentials.json"), c.content);
+      const client = f.newClient();
+      const restored = await client.restore();
+      assert.deepEqual(restored, c.expect, c.name);
+      assert.equal(client.isLoggedIn(), c.expect !== null, c.name);
+      if (c.expect) assert.equal(client.currentUserId(), null, c.name);
+    }
+    // A file that cannot be read is left on disk for the next sign-in or sign-out.
+    assert.equal(await readFile(path.join(f.dir, "credentials.json"), "utf8"), '{"token":"abc","email":"a@');
+  } finally {
+    await f.close();
+  }
+});
+
+test("clearCredentials forgets at once and deletes the file, also when it is already gone", async () => {
+  const f = await fixture();
+  try {
+    await f.signIn();
+    const clearing = f.client.clearCredentials();
+    assert.equal(f.client.isLoggedIn(), false);
+    await clearing;
+    await assert.rejects(stat(f.client.credsPath));
+    await f.client.clearCredentials();
+    assert.deepEqual(f.client.lastLoginPrefs, { locale: "de", telemetryOptOut: true });
+    assert.equal(await f.newClient().restore(), null);
+  } finally {
+    await f.close();
+  }
+});
+
+test("with secret storage the token is stored sealed, and a clear record is re-written sealed", async () => {
+  const f = await fixture({ client: { secretStorage: FAKE_SECRETS } });
+  try {
+    const creds = await f.client.login(ALICE.email, ALICE.password);
+    const stored = JSON.parse(await readFile(f.client.credsPath, "utf8"));
+    assert.deepEqual(Object.keys(stored), ["sealedToken", "email", "userId", "workspaceId", "name"]);
+    assert.equal(FAKE_SECRETS.open(stored.sealedToken), creds.token);
+    assert.ok(!(await readFile(f.client.credsPath, "utf8")).includes(creds.token));
+    if (posix) assert.equal((await stat(f.client.credsPath)).mode & 0o777, 0o600);
+    assert.deepEqual(await f.newClient().restore(), creds);
+
+    // A record from a runtime without sealing: read, then stored sealed.
+    const clear = `{"token":"${creds.token}","email":"${ALICE.email}","userId":"u","workspaceId":null,"name":"A"}`;
+    await writeFile(f.client.credsPath, clear);
+    const restored = await f.newClient().restore();
+    assert.equal(restored?.token, creds.token);
+    const rewritten = JSON.parse(await readFile(f.client.credsPath, "utf8"));
+    assert.equal(rewritten.token, undefined);
+    assert.equal(FAKE_SECRETS.open(rewritten.sealedToken), creds.token);
+
+    // A sealed record that this runtime cannot open means signed out, and the file stays.
+    const log = new MemoryLog();
+    assert.equal(await f.newClient({ secretStorage: NO_SECRET_STORAGE, log }).restore(), null);
+    assert.ok(log.lines.some((l) => l.startsWith("[api]")));
+    const broken = { ...FAKE_SECRETS, open: () => { throw new Error("keystore locked"); } };
+    assert.equal(await f.newClient({ secretStorage: broken }).restore(), null);
+    assert.ok((await readFile(f.client.credsPath, "utf8")).includes("sealedToken"));
+  } finally {
+    await f.close();
+  }
+});
+
+test("without secret storage the token is stored as written and one [api] line says so", async () => {
+  const f = await fixture();
+  try {
+    await f.signIn(ALICE);
+    await f.signIn(BOB);
+    const lines = f.log.lines.filter((l) => l.startsWith("[api]"));
+    assert.equal(lines.length, 1);
+    assert.ok(!lines[0]!.includes(f.client.sessionToken()!));
+    assert.equal(JSON.parse(await readFile(f.client.credsPath, "utf8")).token, f.client.sessionToken());
+  } finally {
+    await f.close();
+  }
+});
+
+test("overlapping sign-ins leave the file and the memory on the same, last sign-in", async () => {
+  const f = await fixture();
+  try {
+    await Promise.all([f.signIn(ALICE), f.signIn(BOB), f.signIn(ALICE), f.signIn(BOB)]);
+    const onDisk = await f.newClient().restore();
+    assert.equal(onDisk?.token, f.client.sessionToken());
+    assert.deepEqual(await readdir(f.dir), ["credentials.json"]);
+
+    // A sign-out racing a sign-in that is being written: file and memory still agree.
+    const signingIn = f.signIn(ALICE);
+    await f.service.waitForRequest((r) => r.route === "POST /auth/login" && r.status === 200 && r.seq > 4);
+    const clearing = f.client.clearCredentials();
+    await Promise.all([signingIn, clearing]);
+    const after = await f.newClient().restore();
+    assert.equal(after?.token ?? null, f.client.sessionToken());
+  } finally {
+    await f.close();
+  }
+});

@@ -1,0 +1,325 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { access } from "node:fs/promises";
+import { ApiClient, ApiError, NotAuthenticatedError, apiBase, DEFAULT_API_BASE, unsafeApiBaseReason } from "../../src/api.js";
+import type { FaultAction } from "../../dev/service/server.js";
+import { startService } from "../../dev/service/server.js";
+import { ALICE, BOB, fixture } from "../support/api-fixture.js";
+
+test("ApiError is retryable for 0, 401, 408, 429 and 5xx only", () => {
+  for (const status of [0, 401, 408, 429, 500, 503, 599]) assert.equal(new ApiError(status, "x").retryable, true, `${status}`);
+  for (const status of [400, 403, 404, 409, 422, 302]) assert.equal(new ApiError(status, "x").retryable, false, `${status}`);
+  const err = new ApiError(409, "m", "reprocess_in_progress");
+  assert.equal(err.name, "ApiError");
+  assert.equal(err.code, "reprocess_in_progress");
+  assert.ok(err instanceof Error);
+  assert.equal(new NotAuthenticatedError().name, "NotAuthenticatedError");
+  assert.ok(!(new NotAuthenticatedError() instanceof ApiError));
+});
+
+test("headers: the token only on authenticated calls, a content type only with a body", async () => {
+  const f = await fixture();
+  try {
+    await f.signIn();
+    const mark = f.service.log.length;
+    await f.client.stopMeeting("m_weekly");
+    await f.client.reprocessMeeting("m_customer");
+    await f.client.oauthProviders();
+    await f.client.oauthStart("google");
+    await f.client.login(ALICE.email, ALICE.password);
+    const code = f.service.issueOAuthCode(ALICE.email);
+    await f.client.oauthExchange(code);
+    const [stop, reprocess, providers, start, login, handoff] = f.since(mark);
+
+    assert.equal(stop!.headers["content-type"], undefined);
+    assert.equal(stop!.body, undefined);
+    assert.match(String(stop!.headers.authorization), /^Bearer .+/);
+    assert.equal(reprocess!.headers["content-type"], "application/json");
+    assert.deepEqual(reprocess!.body, {});
+    for (const signInCall of [providers, start, login, handoff]) {
+      assert.equal(signInCall!.headers.authorization, undefined, signInCall!.path);
+    }
+    assert.equal(start!.path, "/auth/oauth/google/start?client=desktop");
+    assert.equal(login!.headers["content-type"], "application/json");
+    assert.deepEqual(handoff!.body, { code });
+  } finally {
+    await f.close();
+  }
+});
+
+test("failures map to ApiError with status, code, retryable and a 300-character message", async () => {
+  const long = JSON.stringify({ code: "too_long", pad: "x".repeat(1000) });
+  const cases: { name: string; action: FaultAction; status: number; code?: string; retryable: boolean; body?: string }[] = [
+    { name: "JSON error with a text code", action: { kind: "status", status: 409, code: "conflict_here" }, status: 409, code: "conflict_here", retryable: false },
+    { name: "gateway HTML page", action: { kind: "html", status: 502 }, status: 502, retryable: true, body: "<html>" },
+    { name: "empty error body", action: { kind: "empty", status: 503 }, status: 503, retryable: true },
+    { name: "numeric code", action: { kind: "status", status: 400, body: { code: 42 } }, status: 400, retryable: false },
+    { name: "JSON list body", action: { kind: "status", status: 422, body: ["code"] }, status: 422, retryable: false },
+    { name: "text error body", action: { kind: "text", status: 429, text: "slow down" }, status: 429, retryable: true, body: "slow down" },
+    { name: "request time-out status", action: { kind: "empty", status: 408 }, status: 408, retryable: true },
+    { name: "forbidden", action: { kind: "status", status: 403, code: "forbidden" }, status: 403, code: "forbidden", retryable: false },
+    { name: "redirect is not followed", action: { kind: "empty", status: 302 }, status: 302, retryable: false },
+    { name: "long JSON body", action: { kind: "text", status: 500, text: long }, status: 500, code: "too_long", retryable: true, body: long.slice(0, 300) },
+  ];
+  const f = await fixture();
+  try {
+    await f.signIn();
+    for (const c of cases) {
+      f.service.faults.add({ route: "GET /meetings", action: c.action });
+      const err = await f.client.listMeetings().then(
+        () => assert.fail(`${c.name}: no failure`),
+        (e: unknown) => e,
+      );
+      assert.ok(err instanceof ApiError, c.name);
+      assert.equal(err.status, c.status, c.name);
+      assert.equal(err.code, c.code, c.name);
+      assert.equal(err.retryable, c.retryable, c.name);
+      assert.ok(err.message.startsWith(`GET /meetings → ${c.status} `), `${c.name}: ${err.message}`);
+      if (c.body !== undefined) assert.ok(err.message.includes(c.body), c.name);
+      assert.ok(err.message.length <= `GET /meetings → ${c.status} `.length + 300, c.name);
+    }
+    assert.equal(f.client.isLoggedIn(), true);
+  } finally {
+    await f.close();
+  }
+});
+
+test("2xx replies: 204 is nothing, a body that is not JSON is a parse failure", async () => {
+  const f = await fixture();
+  try {
+    f.service.faults.add({ route: "GET /auth/providers", action: { kind: "empty", status: 204 } });
+    assert.deepEqual(await f.client.oauthProviders(), []);
+    f.service.faults.add({ route: "GET /auth/providers", action: { kind: "status", status: 200, body: {} } });
+    assert.deepEqual(await f.client.oauthProviders(), []);
+
+    await f.signIn();
+    for (const action of [
+      { kind: "text", status: 200, text: "OK" },
+      { kind: "empty", status: 200 },
+    ] satisfies FaultAction[]) {
+      f.service.faults.add({ route: "GET /meetings", action });
+      await assert.rejects(f.client.listMeetings(), (err: unknown) => err instanceof SyntaxError);
+    }
+  } finally {
+    await f.close();
+  }
+});
+
+test("a service that cannot be reached or resets the connection is status 0", async () => {
+  const f = await fixture();
+  try {
+    await f.signIn();
+    f.service.faults.add({ route: "POST /meetings/:id/stop", action: { kind: "reset" } });
+    await assert.rejects(f.client.stopMeeting("m_weekly"), (err: unknown) => err instanceof ApiError && err.status === 0 && err.retryable);
+
+    const gone = await startService({ accounts: [] });
+    const refusedUrl = gone.url;
+    await gone.close();
+    f.env.TOVU_API_BASE = refusedUrl;
+    await assert.rejects(f.client.listMeetings(), (err: unknown) => {
+      assert.ok(err instanceof ApiError);
+      assert.equal(err.status, 0);
+      assert.equal(err.code, undefined);
+      assert.ok(err.message.length > 0);
+      return true;
+    });
+    assert.equal(f.client.isLoggedIn(), true);
+  } finally {
+    await f.close();
+  }
+});
+
+test("the time-out covers waiting for the reply and reading its body", async () => {
+  let headersArrived: () => void = () => {};
+  const f = await fixture({
+    client: {
+      // Observes the real reply's arrival; the reply itself is the stand-in's.
+      fetch: async (input, init) => {
+        const res = await fetch(input, init);
+        headersArrived();
+        return res;
+      },
+    },
+  });
+  try {
+    await f.signIn();
+    assert.equal(f.timers.pendingCount, 0, "each request clears its own timer");
+
+    f.service.faults.add({ route: "GET /meetings", action: { kind: "hang" } });
+    const hanging = f.client.listMeetings();
+    await f.service.waitForRequest((r) => r.route === "GET /meetings" && r.status === 0);
+    f.timers.fireAll();
+    await assert.rejects(hanging, (err: unknown) => err instanceof ApiError && err.status === 0 && /15000 ms/.test(err.message));
+
+    f.service.faults.add({ route: "GET /meetings", action: { kind: "hangBody" } });
+    const arrived = new Promise<void>((resolve) => (headersArrived = resolve));
+    const halfRead = f.client.listMeetings();
+    await arrived;
+    f.timers.fireAll();
+    await assert.rejects(halfRead, (err: unknown) => err instanceof ApiError && err.status === 0);
+    assert.equal(f.client.isLoggedIn(), true);
+  } finally {
+    await f.close();
+  }
+});
+
+test("a 401 to an authenticated call signs out: file deleted, handler run, next call sends nothing", async () => {
+  const f = await fixture();
+  try {
+    await f.signIn();
+    let signedOut = 0;
+    f.client.setSignedOutHandler(() => {
+      signedOut++;
+      assert.equal(f.client.isLoggedIn(), false, "the sign-in is gone before the handler runs");
+    });
+    f.service.revokeTokens();
+    await assert.rejects(f.client.listMeetings(), (err: unknown) => {
+      assert.ok(err instanceof ApiError);
+      assert.equal(err.status, 401);
+      assert.equal(err.code, undefined);
+      assert.equal(err.retryable, true);
+      return true;
+    });
+    assert.equal(signedOut, 1);
+    assert.equal(f.client.isLoggedIn(), false);
+    await assert.rejects(access(f.client.credsPath));
+
+    const mark = f.service.log.length;
+    await assert.rejects(f.client.listMeetings(), NotAuthenticatedError);
+    await assert.rejects(f.client.uploadKnowledgePages({ title: "a", mimeType: "image/*", pages: [] }), NotAuthenticatedError);
+    assert.equal(f.service.log.length, mark);
+  } finally {
+    await f.close();
+  }
+});
+
+test("a 401 to a sign-in call keeps the held sign-in, its file and runs no handler", async () => {
+  const f = await fixture();
+  try {
+    await f.signIn();
+    let signedOut = 0;
+    f.client.setSignedOutHandler(() => signedOut++);
+    await assert.rejects(f.client.login(ALICE.email, "bad-pw-123"), (err: unknown) => {
+      assert.ok(err instanceof ApiError);
+      assert.equal(err.status, 401);
+      assert.equal(err.code, "invalid_credentials");
+      assert.ok(!err.message.includes("bad-pw-123"), "the password is not in the message");
+      return true;
+    });
+    assert.equal(signedOut, 0);
+    assert.equal(f.client.currentEmail(), ALICE.email);
+    await access(f.client.credsPath);
+  } finally {
+    await f.close();
+  }
+});
+
+test("a 401 to a request made under an earlier sign-in leaves the newer one alone", async () => {
+  const f = await fixture();
+  try {
+    await f.signIn(ALICE);
+    const held = f.service.faults.hold("GET /meetings");
+    const stale = f.client.listMeetings();
+    await held.waitForHits();
+    await f.signIn(BOB);
+    f.service.revokeTokens(ALICE.email);
+    let signedOut = 0;
+    f.client.setSignedOutHandler(() => signedOut++);
+    held.release();
+    await assert.rejects(stale, (err: unknown) => err instanceof ApiError && err.status === 401);
+    assert.equal(signedOut, 0);
+    assert.equal(f.client.currentEmail(), BOB.email);
+    assert.equal((await f.newClient().restore())?.email, BOB.email);
+  } finally {
+    await f.close();
+  }
+});
+
+test("the API base is read for every request, without trailing slashes", async () => {
+  const f = await fixture();
+  const other = await startService({ accounts: [ALICE] });
+  try {
+    assert.equal(apiBase({}), DEFAULT_API_BASE);
+    assert.equal(apiBase({ TOVU_API_BASE: "https://api.example.test///" }), "https://api.example.test");
+    f.env.TOVU_API_BASE = f.service.url + "///";
+    await f.client.oauthProviders();
+    assert.equal(f.service.log.at(-1)!.path, "/auth/providers");
+    f.env.TOVU_API_BASE = other.url;
+    await f.client.oauthProviders();
+    assert.equal(other.log.length, 1);
+  } finally {
+    await other.close();
+    await f.close();
+  }
+});
+
+test("plain http only to this machine: nothing is sent elsewhere", async () => {
+  for (const base of ["https://api.example.test", "http://127.0.0.1:8787", "http://localhost:1", "http://[::1]:9", "http://127.3.2.1"]) {
+    assert.equal(unsafeApiBaseReason(base), null, base);
+  }
+  for (const base of ["http://example.test", "http://10.0.0.2", "http://localhost.example.test", "ftp://127.0.0.1", "not a url", "ws://127.0.0.1"]) {
+    assert.notEqual(unsafeApiBaseReason(base), null, base);
+  }
+
+  const f = await fixture();
+  try {
+    await f.signIn();
+    let sent = 0;
+    const client = f.newClient({ fetch: async (...args) => (sent++, fetch(...args)) });
+    await client.restore();
+    f.env.TOVU_API_BASE = "http://service.example.test";
+    await assert.rejects(client.listMeetings(), (err: unknown) => err instanceof ApiError && err.status === 0);
+    await assert.rejects(client.login(ALICE.email, ALICE.password), (err: unknown) => err instanceof ApiError && err.status === 0);
+    assert.equal(sent, 0);
+    assert.equal(client.isLoggedIn(), true);
+  } finally {
+    await f.close();
+  }
+});
+
+test("ids reach the service as exactly one path segment; empty, '.' and '..' are refused unsent", async () => {
+  const odd = ["a/b", "q?x=1", "h#frag", "50%", "%2E%2E", "..%2F", " spaced ", "日本/語", "./x"];
+  const f = await fixture();
+  try {
+    await f.signIn();
+    for (const id of odd) {
+      f.service.state.addMeeting({
+        id,
+        title: id,
+        agenda: [{ id: `item/${id}`, title: "t", status: "pending", watched: false, allowedNext: ["discussing"] }],
+        participants: [{ id: `p?${id}`, speakerLabel: "S1", displayName: "" }],
+      });
+      await f.client.stopMeeting(id);
+      assert.deepEqual(f.service.log.at(-1)!.params, { id }, id);
+      await f.client.setAgendaStatus(id, `item/${id}`, "discussing");
+      assert.deepEqual(f.service.log.at(-1)!.params, { id, itemId: `item/${id}` }, id);
+      await f.client.renameParticipant(id, `p?${id}`, "Name");
+      assert.deepEqual(f.service.log.at(-1)!.params, { id, participantId: `p?${id}` }, id);
+    }
+    assert.deepEqual(f.service.state.callsFor("a/b"), ["stop"]);
+
+    const mark = f.service.log.length;
+    for (const bad of ["", ".", ".."]) {
+      await assert.rejects(f.client.stopMeeting(bad), (err: unknown) => err instanceof ApiError && !err.retryable, JSON.stringify(bad));
+      await assert.rejects(f.client.setAgendaStatus("m_planning", bad, "skipped"), ApiError);
+      await assert.rejects(f.client.renameParticipant(bad, "p_ana", "x"), ApiError);
+      await assert.rejects(f.client.oauthStart(bad), ApiError);
+    }
+    assert.equal(f.service.log.length, mark);
+  } finally {
+    await f.close();
+  }
+});
+
+test("a signed-out client sends nothing that needs a sign-in", async () => {
+  const f = await fixture();
+  try {
+    const client = new ApiClient(f.dir, { env: f.env });
+    await assert.rejects(client.createMeeting("t", "en|zh"), NotAuthenticatedError);
+    await assert.rejects(client.transcript("m_weekly"), NotAuthenticatedError);
+    await client.updateTelemetryOptOut(true);
+    assert.equal(f.service.log.length, 0);
+  } finally {
+    await f.close();
+  }
+});
