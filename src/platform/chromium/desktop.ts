@@ -1,0 +1,791 @@
+/**
+ * The Chromium runtime: the main process runs in Node, and every window is a
+ * page of the system's Chromium driven by playwright-core. Pages are served
+ * from the ui folder under one fixed origin; every other address is blocked,
+ * so pages reach neither the network nor the file system. Requests travel over
+ * a page binding whose sender is the page itself; events are delivered by
+ * evaluating the start script's dispatch in the page.
+ */
+import { existsSync } from "node:fs";
+import { readFile, realpath } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
+import type {
+  AppEvents,
+  Desktop,
+  DesktopApp,
+  DesktopPathName,
+  DesktopTray,
+  DesktopWindow,
+  HiddenPage,
+  MediaKind,
+  MessageListener,
+  NotificationOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PageSender,
+  Rect,
+  RequestHandler,
+  TrayEvents,
+  TrayIconSpec,
+  Unsubscribe,
+  WindowEvents,
+  WindowOptions,
+} from "../desktop.js";
+import type { MenuItemTemplate } from "../menu-template.js";
+import type { MessageBoxOptions, MessageBoxResult } from "../message-box.js";
+import { NO_SECRET_STORAGE, type SecretStorage } from "../../secret-storage.js";
+import { bundleStartScript } from "../start-script-bundle.js";
+import { defaultAnswerPolicy, type DialogPolicy } from "./dialog-policy.js";
+import { acquireInstanceLock, type InstanceLock } from "./single-instance.js";
+import type { PageStartConfig } from "./page-start.js";
+
+/** The one origin of every page. */
+export const PAGE_ORIGIN = "http://tovu.local/";
+const INVOKE_BINDING = "__tovuInvoke";
+const SEND_BINDING = "__tovuSend";
+const DISPATCH_NAME = "__tovuDispatch";
+
+export const CHROMIUM_FLAGS = Object.freeze([
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+]);
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".woff2": "font/woff2",
+  ".wasm": "application/wasm",
+  ".map": "application/json",
+  ".bcmap": "application/octet-stream",
+  ".pfb": "application/octet-stream",
+};
+
+/** Chromium's network error numbers for the names a failed navigation reports. */
+const NET_ERRORS: Readonly<Record<string, number>> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+};
+
+/** The browser: CHROMIUM_PATH, else /usr/bin/chromium, else chromium on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.CHROMIUM_PATH?.trim();
+  if (configured) return configured;
+  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (dir === "") continue;
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function pageUrl(page: string): string {
+  return new URL(`${encodeURIComponent(page)}.html`, PAGE_ORIGIN).href;
+}
+
+type Listener = (...args: any[]) => void;
+
+class Emitter<E extends { [K in keyof E]: unknown[] }> {
+  private readonly listeners = new Map<keyof E, Set<Listener>>();
+  on<K extends keyof E>(event: K, listener: (...args: E[K]) => void): Unsubscribe {
+    let set = this.listeners.get(event);
+    if (set === undefined) this.listeners.set(event, (set = new Set()));
+    const wrapper: Listener = (...args) => listener(...(args as E[K]));
+    set.add(wrapper);
+    return () => {
+      set.delete(wrapper);
+    };
+  }
+  emit<K extends keyof E>(event: K, ...args: E[K]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        console.error("[desktop] listener failed:", error);
+      }
+    }
+  }
+}
+
+/** Serves the ui folder under the fixed origin and blocks every other address. */
+async function serveUi(route: Route, uiRoot: string): Promise<void> {
+  const request = route.request();
+  let url: URL;
+  try {
+    url = new URL(request.url());
+  } catch {
+    await route.abort("blockedbyclient");
+    return;
+  }
+  if (url.origin !== new URL(PAGE_ORIGIN).origin) {
+    await route.abort("blockedbyclient");
+    return;
+  }
+  const missing = async () => {
+    if (request.isNavigationRequest()) await route.abort("failed");
+    else await route.fulfill({ status: 404, body: "" });
+  };
+  let relative: string;
+  try {
+    relative = decodeURIComponent(url.pathname);
+  } catch {
+    await missing();
+    return;
+  }
+  const file = path.resolve(uiRoot, "." + path.posix.normalize(relative));
+  if (relative.includes("\0") || !file.startsWith(uiRoot + path.sep)) {
+    await missing();
+    return;
+  }
+  try {
+    const real = await realpath(file);
+    if (!real.startsWith(uiRoot + path.sep)) throw new Error("outside the ui folder");
+    const body = await readFile(real);
+    await route.fulfill({
+      status: 200,
+      body,
+      headers: {
+        "content-type": CONTENT_TYPES[path.extname(real).toLowerCase()] ?? "application/octet-stream",
+        "cache-control": "no-store",
+        "x-content-type-options": "nosniff",
+      },
+    });
+  } catch {
+    await missing();
+  }
+}
+
+export interface ChromiumDesktopOptions {
+  /** Folder of the pages; default dist/ui of the working folder. */
+  uiDir?: string;
+  /** Per-user data folder; default the application name under ~/.config. */
+  userDataDir?: string;
+  executablePath?: string;
+  /** Headless unless a display is present and this is not CI. */
+  headless?: boolean;
+  argv?: string[];
+  platform?: NodeJS.Platform;
+  name?: string;
+  version?: string;
+  dialogPolicy?: DialogPolicy;
+  workArea?: Rect;
+  preferredLanguages?: string[];
+  /** How addresses are opened with "the system" (default: recorded and logged only). */
+  openExternal?: (url: string) => Promise<void>;
+  log?: (line: string) => void;
+}
+
+export class ChromiumWindow implements DesktopWindow {
+  readonly id: number;
+  readonly options: WindowOptions;
+  private readonly events = new Emitter<WindowEvents>();
+  private readonly owner: ChromiumDesktop;
+  private context: BrowserContext | null = null;
+  private page: Page | null = null;
+  private readonly ready: Promise<void>;
+  private chain: Promise<void> = Promise.resolve();
+  private currentUrl: string | null = null;
+  private crashed = false;
+  private destroyed = false;
+  private visible: boolean;
+  private minimized = false;
+  private bounds: Rect;
+  vibrancy: string | null;
+
+  constructor(owner: ChromiumDesktop, id: number, options: WindowOptions) {
+    this.owner = owner;
+    this.id = id;
+    this.options = options;
+    this.visible = options.show !== false;
+    const area = owner.workArea;
+    this.bounds = {
+      x: Math.round(area.x + (area.width - options.width) / 2),
+      y: Math.round(area.y + (area.height - options.height) / 2),
+      width: options.width,
+      height: options.height,
+    };
+    this.vibrancy = options.vibrancy ?? null;
+    this.ready = this.open().catch((error: unknown) => {
+      owner.log(`[desktop] window ${id} could not be opened: ${String(error)}`);
+      this.markClosed();
+    });
+  }
+
+  private async open(): Promise<void> {
+    const browser = this.owner.requireBrowser();
+    this.context = await browser.newContext({ viewport: { width: this.options.width, height: this.options.height } });
+    await this.context.route("**/*", (route) => serveUi(route, this.owner.uiRoot));
+    await this.newPage();
+  }
+
+  private async newPage(): Promise<void> {
+    const context = this.context;
+    if (context === null) return;
+    const page = await context.newPage();
+    this.page = page;
+    this.crashed = false;
+    await page.exposeBinding(INVOKE_BINDING, (source, channel: unknown, args: unknown) =>
+      this.owner.dispatchRequest(this, page, source.frame, channel, args),
+    );
+    await page.exposeBinding(SEND_BINDING, (source, channel: unknown, payload: unknown) => {
+      this.owner.dispatchMessage(this, page, source.frame, channel, payload);
+    });
+    await page.addInitScript({ content: await this.owner.startScriptFor(this.options.args) });
+    page.on("load", () => {
+      if (this.page === page) this.events.emit("did-finish-load");
+    });
+    page.on("crash", () => {
+      if (this.page !== page) return;
+      this.crashed = true;
+      this.events.emit("render-process-gone", "crashed");
+    });
+    page.on("close", () => {
+      if (this.page === page && !this.crashed) this.markClosed();
+    });
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const run = this.chain.then(async () => {
+      await this.ready;
+      if (this.destroyed) return;
+      await step();
+    });
+    this.chain = run.catch(() => {});
+    return run;
+  }
+
+  private async navigate(url: string): Promise<void> {
+    if (this.crashed) {
+      const old = this.page;
+      await this.newPage();
+      void old?.close().catch(() => {});
+    }
+    const page = this.page;
+    if (page === null) return;
+    try {
+      await page.goto(url);
+    } catch (error) {
+      const name = /net::(ERR_[A-Z_]+)/.exec(String(error))?.[1];
+      if (name !== undefined && !this.destroyed && this.page === page) {
+        this.events.emit("did-fail-load", NET_ERRORS[name] ?? -2, name, url, true);
+      }
+    }
+  }
+
+  loadPage(page: string): Promise<void> {
+    const url = pageUrl(page);
+    this.currentUrl = url;
+    return this.enqueue(() => this.navigate(url));
+  }
+
+  reload(): void {
+    const url = this.currentUrl;
+    if (url !== null) void this.enqueue(() => this.navigate(url));
+  }
+
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+    void this.enqueue(async () => {
+      if (!this.owner.headless) await this.page?.bringToFront();
+    });
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  focus(): void {
+    this.show();
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  close(): void {
+    this.markClosed();
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setPosition(x: number, y: number): void {
+    this.bounds = { ...this.bounds, x, y };
+  }
+  setVibrancy(material: string | null): void {
+    this.vibrancy = material;
+  }
+  send(channel: string, payload?: unknown): void {
+    void this.enqueue(async () => {
+      const page = this.page;
+      if (page === null || this.crashed) return;
+      await page
+        .evaluate(
+          ([name, c, p]) => {
+            const dispatch = (globalThis as Record<string, unknown>)[name];
+            if (typeof dispatch === "function") dispatch(c, p);
+          },
+          [DISPATCH_NAME, channel, payload] as const,
+        )
+        .catch(() => {
+          // A page that is navigating or gone loses the event, as a closed window would.
+        });
+    });
+  }
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  /** Test and inspector hook: the runtime's window events (blur, full screen, ...). */
+  emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
+    this.events.emit(event, ...args);
+  }
+
+  /** Waits until every step queued so far (loads, sends) has run. */
+  async settled(): Promise<void> {
+    await this.enqueue(async () => {});
+  }
+
+  /** The current Playwright page, for tests. */
+  currentPage(): Page | null {
+    return this.page;
+  }
+
+  ownsFrame(page: Page, frame: unknown): boolean {
+    return !this.destroyed && this.page === page && frame === page.mainFrame();
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    // Also when the user closed the page itself: its context goes with it.
+    void this.ready.then(() => this.context?.close()).catch(() => {});
+    this.events.emit("closed");
+    this.owner.windowClosed(this);
+  }
+}
+
+class ChromiumTray implements DesktopTray {
+  icon: TrayIconSpec;
+  toolTip = "";
+  bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  lastMenu: MenuItemTemplate[] | null = null;
+  private destroyed = false;
+  private readonly events = new Emitter<TrayEvents>();
+  constructor(icon: TrayIconSpec) {
+    this.icon = icon;
+  }
+  setImage(icon: TrayIconSpec): void {
+    this.icon = icon;
+  }
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  popUpContextMenu(template: MenuItemTemplate[]): void {
+    this.lastMenu = template;
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  on<E extends keyof TrayEvents>(event: E, listener: (...args: TrayEvents[E]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+  /** Inspector and tests: a click on the icon. */
+  click(): void {
+    this.events.emit("click");
+  }
+  rightClick(): void {
+    this.events.emit("right-click");
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+/** What the inspector shows: menus as labels, windows as data. */
+export interface ChromiumSnapshot {
+  windows: Array<{ id: number; page: string | null; visible: boolean; bounds: Rect; vibrancy: string | null }>;
+  tray: { toolTip: string; menu: string[] } | null;
+  applicationMenu: string[];
+  dockMenu: string[];
+  notifications: NotificationOptions[];
+  messageBoxes: string[];
+}
+
+function menuLabels(template: MenuItemTemplate[] | null): string[] {
+  const out: string[] = [];
+  const walk = (items: MenuItemTemplate[], prefix: string) => {
+    for (const item of items) {
+      if (item.visible === false) continue;
+      const label = item.type === "separator" ? "---" : (item.label ?? (item.role !== undefined ? `(${item.role})` : ""));
+      out.push(prefix + label);
+      if (item.submenu !== undefined) walk(item.submenu, prefix + label + " > ");
+    }
+  };
+  walk(template ?? [], "");
+  return out;
+}
+
+export class ChromiumDesktop implements Desktop {
+  readonly app: DesktopApp;
+  readonly secretStorage: SecretStorage = NO_SECRET_STORAGE;
+  readonly uiRoot: string;
+  readonly workArea: Rect;
+  readonly headless: boolean;
+  readonly log: (line: string) => void;
+  readonly notifications: Array<{ options: NotificationOptions; click?: () => void }> = [];
+  readonly messageBoxes: MessageBoxOptions[] = [];
+  readonly openedExternal: string[] = [];
+  readonly openedPaths: string[] = [];
+  applicationMenu: MenuItemTemplate[] | null = null;
+  dockMenu: MenuItemTemplate[] | null = null;
+  tray: ChromiumTray | null = null;
+  private readonly options: ChromiumDesktopOptions;
+  private readonly appEvents = new Emitter<AppEvents>();
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly messageListeners = new Map<string, MessageListener[]>();
+  private readonly bridgeWindows = new Set<ChromiumWindow>();
+  private readonly hidden = new Set<BrowserContext>();
+  private readonly switches: string[] = [];
+  private readonly dialogPolicy: DialogPolicy;
+  private browser: Browser | null = null;
+  private readyPromise: Promise<void> | null = null;
+  private lock: InstanceLock | null = null;
+  private quitting = false;
+  private closedPromise: Promise<void> | null = null;
+  private resolveClosed: () => void = () => {};
+  private readonly closed = new Promise<void>((resolve) => {
+    this.resolveClosed = resolve;
+  });
+  private startScript: Promise<string> | null = null;
+  private nextId = 1;
+  private name: string;
+
+  constructor(options: ChromiumDesktopOptions = {}) {
+    this.options = options;
+    this.uiRoot = path.resolve(options.uiDir ?? path.join(process.cwd(), "dist", "ui"));
+    this.workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
+    this.headless = options.headless ?? !(process.env.DISPLAY && !process.env.CI);
+    this.log = options.log ?? ((line) => console.log(line));
+    this.dialogPolicy = options.dialogPolicy ?? defaultAnswerPolicy(this.log);
+    this.name = options.name ?? "tovu-desktop";
+    this.app = this.makeApp();
+  }
+
+  private makeApp(): DesktopApp {
+    const self = this;
+    const argv = [...(this.options.argv ?? process.argv)];
+    const appDataDir = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
+    const paths = (name: DesktopPathName): string => {
+      switch (name) {
+        case "userData":
+          return self.options.userDataDir ?? path.join(appDataDir, self.name);
+        case "appData":
+          return appDataDir;
+        case "temp":
+          return os.tmpdir();
+        case "home":
+          return os.homedir();
+        case "downloads":
+          return path.join(os.homedir(), "Downloads");
+        case "exe":
+          return process.execPath;
+      }
+    };
+    return {
+      platform: this.options.platform ?? process.platform,
+      argv,
+      execPath: process.execPath,
+      isDefaultApp: false,
+      isPackaged: false,
+      uiDir: this.uiRoot,
+      whenReady: () => self.launch(),
+      requestSingleInstanceLock: async () => {
+        if (self.lock !== null) return true;
+        self.lock = await acquireInstanceLock(paths("userData"), argv, (other) =>
+          self.appEvents.emit("second-instance", other),
+        );
+        return self.lock !== null;
+      },
+      on: (event, listener) => self.appEvents.on(event, listener),
+      quit: () => self.quit(),
+      getName: () => self.name,
+      setName: (name) => {
+        self.name = name;
+      },
+      getVersion: () => self.options.version ?? "0.0.0",
+      getPath: paths,
+      getPreferredSystemLanguages: () =>
+        self.options.preferredLanguages ?? [process.env.LANG?.split(".")[0]?.replace("_", "-") ?? ""].filter(Boolean),
+      getLocale: () => (self.browser === null ? "" : Intl.DateTimeFormat().resolvedOptions().locale),
+      appendSwitch: (name, value) => {
+        self.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+      },
+      setAsDefaultProtocolClient: () => false,
+      setAboutPanelOptions: () => {},
+      showAboutPanel: () => self.log(`[desktop] about ${self.name} ${self.app.getVersion()}`),
+      setAppUserModelId: () => {},
+      setDockIcon: () => {},
+      setDockMenu: (template) => {
+        self.dockMenu = template;
+      },
+      setApplicationMenu: (template) => {
+        self.applicationMenu = template;
+      },
+    };
+  }
+
+  private launch(): Promise<void> {
+    if (this.readyPromise === null) {
+      this.readyPromise = (async () => {
+        const executablePath = this.options.executablePath ?? findChromium();
+        if (executablePath === null) throw new Error("[desktop] no Chromium found: set CHROMIUM_PATH");
+        this.browser = await chromium.launch({
+          executablePath,
+          headless: this.headless,
+          args: [...CHROMIUM_FLAGS, ...this.switches],
+        });
+        this.browser.on("disconnected", () => {
+          if (!this.quitting) this.log("[desktop] the browser went away");
+          for (const window of [...this.bridgeWindows]) window.close();
+        });
+      })();
+    }
+    return this.readyPromise;
+  }
+
+  requireBrowser(): Browser {
+    if (this.browser === null) throw new Error("[desktop] the runtime is not ready yet");
+    return this.browser;
+  }
+
+  /** The start script for a window's launch switches (bundled once per run). */
+  async startScriptFor(args: readonly string[]): Promise<string> {
+    if (this.startScript === null) {
+      const entry = fileURLToPath(new URL("./page-start.ts", import.meta.url));
+      const source = existsSync(entry) ? entry : fileURLToPath(new URL("./page-start.js", import.meta.url));
+      this.startScript = bundleStartScript(source, { format: "iife", globalName: "__tovuStartScript" });
+    }
+    const bundle = await this.startScript;
+    const config: PageStartConfig = {
+      argv: [...args],
+      platform: this.app.platform,
+      invokeBinding: INVOKE_BINDING,
+      sendBinding: SEND_BINDING,
+      dispatchName: DISPATCH_NAME,
+    };
+    return `(function(){${bundle}\n__tovuStartScript.start(${JSON.stringify(config)});})();`;
+  }
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    this.requireBrowser();
+    const window = new ChromiumWindow(this, this.nextId++, { ...options, args: [...options.args] });
+    this.bridgeWindows.add(window);
+    return window;
+  }
+
+  windowClosed(window: ChromiumWindow): void {
+    this.bridgeWindows.delete(window);
+    if (!this.quitting && this.bridgeWindows.size === 0) this.appEvents.emit("window-all-closed");
+  }
+
+  windows(): ChromiumWindow[] {
+    return [...this.bridgeWindows].filter((w) => !w.isDestroyed());
+  }
+
+  async createHiddenPage(page: string): Promise<HiddenPage> {
+    const context = await this.requireBrowser().newContext();
+    this.hidden.add(context);
+    await context.route("**/*", (route) => serveUi(route, this.uiRoot));
+    const tab = await context.newPage();
+    let destroyed = false;
+    const destroy = () => {
+      if (destroyed) return;
+      destroyed = true;
+      this.hidden.delete(context);
+      void context.close().catch(() => {});
+    };
+    try {
+      await tab.goto(pageUrl(page));
+    } catch (error) {
+      destroy();
+      throw error;
+    }
+    return {
+      evaluate: async <T>(expression: string) => {
+        if (destroyed) throw new Error("hidden page destroyed");
+        return (await tab.evaluate(expression)) as T;
+      },
+      isDestroyed: () => destroyed,
+      destroy,
+    };
+  }
+
+  createTray(icon: TrayIconSpec): DesktopTray {
+    const tray = new ChromiumTray(icon);
+    this.tray = tray;
+    return tray;
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    this.messageBoxes.push(options);
+    return await this.dialogPolicy.messageBox(options);
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return await this.dialogPolicy.openFile(options);
+  }
+
+  notificationsSupported(): boolean {
+    return true;
+  }
+
+  showNotification(options: NotificationOptions, onClick?: () => void): void {
+    this.notifications.push(onClick === undefined ? { options } : { options, click: onClick });
+    this.log(`[desktop] notification: ${options.title}`);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.openedExternal.push(url);
+    if (this.options.openExternal !== undefined) {
+      await this.options.openExternal(url);
+      return;
+    }
+    // The query may carry one-time state; the log shows where, not what.
+    let where = url;
+    try {
+      const parsed = new URL(url);
+      where = parsed.origin !== "null" ? parsed.origin + parsed.pathname : parsed.protocol;
+    } catch {
+      where = "(not an address)";
+    }
+    this.log(`[desktop] open in the system browser: ${where}`);
+  }
+
+  async openPath(target: string): Promise<string> {
+    this.openedPaths.push(target);
+    this.log(`[desktop] open with the system: ${path.basename(target)}`);
+    return "";
+  }
+
+  getMediaAccessStatus(_kind: MediaKind): string {
+    return "unknown";
+  }
+
+  async askForMediaAccess(_kind: "microphone"): Promise<boolean> {
+    return false;
+  }
+
+  async probeScreenCapture(): Promise<void> {}
+
+  workAreaMatching(_rect: Rect): Rect {
+    return { ...this.workArea };
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`a handler for ${channel} is already registered`);
+    this.handlers.set(channel, handler);
+  }
+
+  onMessage(channel: string, listener: MessageListener): void {
+    const list = this.messageListeners.get(channel) ?? [];
+    list.push(listener);
+    this.messageListeners.set(channel, list);
+  }
+
+  private senderOf(window: ChromiumWindow, page: Page, frame: unknown): PageSender | null {
+    if (!this.bridgeWindows.has(window) || !window.ownsFrame(page, frame)) return null;
+    const url = page.url();
+    if (!url.startsWith(PAGE_ORIGIN)) return null;
+    return { window, url };
+  }
+
+  async dispatchRequest(window: ChromiumWindow, page: Page, frame: unknown, channel: unknown, args: unknown): Promise<unknown> {
+    const sender = this.senderOf(window, page, frame);
+    if (sender === null) throw new Error("refused");
+    const handler = typeof channel === "string" ? this.handlers.get(channel) : undefined;
+    if (handler === undefined) throw new Error(`No handler registered for '${String(channel)}'`);
+    return await handler(sender, Array.isArray(args) ? args : []);
+  }
+
+  dispatchMessage(window: ChromiumWindow, page: Page, frame: unknown, channel: unknown, payload: unknown): void {
+    const sender = this.senderOf(window, page, frame);
+    if (sender === null || typeof channel !== "string") return;
+    for (const listener of this.messageListeners.get(channel) ?? []) listener(sender, payload);
+  }
+
+  snapshot(): ChromiumSnapshot {
+    return {
+      windows: this.windows().map((w) => ({
+        id: w.id,
+        page: w.currentPage()?.url() ?? null,
+        visible: w.isVisible(),
+        bounds: w.getBounds(),
+        vibrancy: w.vibrancy,
+      })),
+      tray: this.tray === null ? null : { toolTip: this.tray.toolTip, menu: menuLabels(this.tray.lastMenu) },
+      applicationMenu: menuLabels(this.applicationMenu),
+      dockMenu: menuLabels(this.dockMenu),
+      notifications: this.notifications.map((n) => n.options),
+      messageBoxes: this.messageBoxes.map((b) => b.message),
+    };
+  }
+
+  quit(): void {
+    if (this.closedPromise !== null) return;
+    let prevented = false;
+    this.appEvents.emit("before-quit", { preventDefault: () => (prevented = true) });
+    if (prevented) return;
+    void this.shutdown();
+  }
+
+  /** Ends the runtime without asking (tests; the quit path after before-quit). */
+  shutdown(): Promise<void> {
+    if (this.closedPromise === null) {
+      this.quitting = true;
+      this.closedPromise = (async () => {
+        for (const window of [...this.bridgeWindows]) window.close();
+        for (const context of [...this.hidden]) await context.close().catch(() => {});
+        await this.browser?.close().catch(() => {});
+        await this.lock?.release();
+        this.lock = null;
+        this.resolveClosed();
+      })();
+    }
+    return this.closedPromise;
+  }
+
+  /** Resolves once the runtime has shut down after a quit. */
+  whenClosed(): Promise<void> {
+    return this.closed;
+  }
+}

@@ -1,0 +1,27 @@
+/**
+ * Who answers the message boxes and file dialogs of the Chromium runtime:
+ * tests script a policy; an interactive run answers each box with its default
+ * button and logs it.
+ */
+import type { MessageBoxOptions, MessageBoxResult } from "../message-box.js";
+import type { OpenDialogOptions, OpenDialogResult } from "../desktop.js";
+
+export interface DialogPolicy {
+  messageBox(options: MessageBoxOptions): MessageBoxResult | Promise<MessageBoxResult>;
+  openFile(options: OpenDialogOptions): OpenDialogResult | Promise<OpenDialogResult>;
+}
+
+export function defaultAnswerPolicy(log: (line: string) => void = (line) => console.log(line)): DialogPolicy {
+  return {
+    messageBox(options) {
+      const response = options.defaultId ?? 0;
+      const chosen = options.buttons[response] ?? String(response);
+      log(`[desktop] message box "${options.message}" answered with its default button "${chosen}"`);
+      return { response, checkboxChecked: options.checkboxChecked ?? false };
+    },
+    openFile(options) {
+      log(`[desktop] file dialog${options.title !== undefined ? ` "${options.title}"` : ""} cancelled (no picker in this runtime)`);
+      return { canceled: true, filePaths: [] };
+    },
+  };
+}

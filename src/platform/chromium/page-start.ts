@@ -1,0 +1,69 @@
+/**
+ * Start script of the Chromium runtime, injected before every page script.
+ * It takes the two bindings of the runtime out of the page's global scope,
+ * installs the event dispatch that the main process evaluates, and places
+ * `tovuDesktop`.
+ */
+import { startBridge, type PageTransport } from "../../bridge-page.js";
+import { EVENT_CHANNELS } from "../../bridge-table.js";
+
+export interface PageStartConfig {
+  argv: string[];
+  platform: string;
+  invokeBinding: string;
+  sendBinding: string;
+  dispatchName: string;
+}
+
+type Binding = (...args: unknown[]) => Promise<unknown>;
+
+export function start(config: PageStartConfig): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const invoke = g[config.invokeBinding] as Binding | undefined;
+  const send = g[config.sendBinding] as Binding | undefined;
+  if (typeof invoke !== "function" || typeof send !== "function") return; // not a bridge window
+  try {
+    delete g[config.invokeBinding];
+    delete g[config.sendBinding];
+  } catch {
+    // Left in place the bindings still only reach the checked channels.
+  }
+
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const dispatch = (channel: unknown, payload: unknown): void => {
+    if (typeof channel !== "string" || !EVENT_CHANNELS.includes(channel)) return;
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        // One failing subscriber must not keep the others from hearing the event.
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
+  };
+  Object.defineProperty(g, config.dispatchName, { value: dispatch, enumerable: false, writable: false, configurable: false });
+
+  const transport: PageTransport = {
+    invoke: (channel, args) => invoke(channel, args),
+    send: (channel, payload) => {
+      void send(channel, payload).catch(() => {});
+    },
+    listen: (channel, listener) => {
+      let set = listeners.get(channel);
+      if (set === undefined) listeners.set(channel, (set = new Set()));
+      const entry = (payload: unknown) => listener(payload);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+  };
+  const bridge = startBridge(transport, {
+    argv: config.argv,
+    platform: config.platform,
+    matchMedia: typeof matchMedia === "function" ? (query) => matchMedia(query) : undefined,
+  });
+  Object.defineProperty(g, "tovuDesktop", { value: bridge, enumerable: true, writable: false, configurable: false });
+}
