@@ -451,7 +451,9 @@ export class CaptureController implements CaptureSession {
     let file: string;
     if (this.o.packaged) {
       // Outside the application's archive: a file inside it has no real path and cannot run.
-      file = path.join(this.o.resourcesPath ?? path.dirname(process.execPath), "audio-core", exe);
+      const resources =
+        this.o.resourcesPath ?? (process as { resourcesPath?: string }).resourcesPath ?? path.dirname(process.execPath);
+      file = path.join(resources, "audio-core", exe);
     } else {
       const mainDir = this.o.mainScriptDir ?? path.dirname(fileURLToPath(import.meta.url));
       file = path.join(path.dirname(mainDir), "audio-core", "target", "release", exe);
