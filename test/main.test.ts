@@ -174,6 +174,7 @@ async function record(h: Harness): Promise<FakeAudio> {
   const service = h.service!;
   const result = await h.app.signIn.doLogin(service.demo.email, service.demo.password);
   assert.deepEqual(result, { ok: true });
+  await until(() => existsSync(path.join(h.root, "userData", "settings.json")), "settings.json written");
   await h.app.capture.startCapture("Weekly");
   await until(() => h.app.capture.captureState === "recording", "recording");
   return h.audio.at(-1)!;
