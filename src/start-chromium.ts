@@ -15,7 +15,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { AUDIO_SIDECAR_ENV, AUDIO_SIDECAR_MOCK } from "./capture.js";
 import { startApp, type App, type AppLog } from "./main.js";
 import { ChromiumDesktop, type ChromiumDesktopOptions } from "./platform/chromium/desktop.js";
-import type { DialogPolicy } from "./platform/chromium/dialog-policy.js";
+import { defaultAnswerPolicy, type DialogPolicy } from "./platform/chromium/dialog-policy.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const DEFAULT_UI_DIR = path.join(ROOT, "dist", "ui");
@@ -50,6 +50,25 @@ function packageVersion(): string {
   return "0.0.0";
 }
 
+/**
+ * How an interactive run answers the boxes it cannot show: with their default
+ * button, except a box with a check box, which is cancelled. Nobody is there
+ * to tick it, and a statement the check box stands for is never made on the
+ * user's behalf; asking again would only repeat the same unanswerable box.
+ */
+export function interactivePolicy(log: (line: string) => void): DialogPolicy {
+  const fallback = defaultAnswerPolicy(log);
+  return {
+    messageBox(options) {
+      if (options.checkboxLabel === undefined) return fallback.messageBox(options);
+      const response = options.cancelId ?? 0;
+      log(`[desktop] message box "${options.message}" has a check box nobody can tick here: cancelled`);
+      return { response, checkboxChecked: false };
+    },
+    openFile: (options) => fallback.openFile(options),
+  };
+}
+
 /** The environment of a development run: the mock audio process unless another one is asked for. */
 export function developmentEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   if (Object.hasOwn(env, AUDIO_SIDECAR_ENV) && env[AUDIO_SIDECAR_ENV] !== "") return env;
@@ -67,9 +86,10 @@ export async function startOnChromium(options: ChromiumStartOptions = {}): Promi
   };
   if (userData) desktopOptions.userDataDir = path.resolve(userData);
   if (options.headless !== undefined) desktopOptions.headless = options.headless;
-  if (options.dialogPolicy !== undefined) desktopOptions.dialogPolicy = options.dialogPolicy;
+  const log = options.log !== undefined ? (line: string) => options.log!.info(line) : (line: string) => console.log(line);
+  desktopOptions.dialogPolicy = options.dialogPolicy ?? interactivePolicy(log);
   if (options.argv !== undefined) desktopOptions.argv = options.argv;
-  if (options.log !== undefined) desktopOptions.log = (line) => options.log!.info(line);
+  desktopOptions.log = log;
   const desktop = new ChromiumDesktop(desktopOptions);
   const app = await startApp({ desktop, env, ...(options.log !== undefined ? { log: options.log } : {}) });
   return { app, desktop };
