@@ -258,18 +258,7 @@ function buildApp(ctx: Context, state: AppState, ready: Promise<void>): App {
     logError: (line) => log.error(line),
   });
 
-  /** Brings the main window forward: created when closed, restored when minimised, shown and focused. */
-  const revealMainWindow = (event?: { channel: string; payload?: unknown }): void => {
-    const main = windows.mainWindow;
-    if (main === null) {
-      windows.createWindow();
-    } else {
-      if (main.isMinimized()) main.restore();
-      main.show();
-      main.focus();
-    }
-    if (event !== undefined) windows.sendToMain(event.channel, event.payload);
-  };
+  const reveal = (event?: { channel: string; payload?: unknown }): void => revealMainWindow(windows, event);
 
   const diskCache = new DiskCacheSettings({
     userDataDir: userData,
@@ -288,7 +277,7 @@ function buildApp(ctx: Context, state: AppState, ready: Promise<void>): App {
     live: () => live,
     shell: {
       hasMainWindow: () => windows.mainWindow !== null,
-      createWindow: () => revealMainWindow(),
+      createWindow: () => reveal(),
       sendToMain: (channel, payload) => windows.sendToMain(channel, payload),
       hasTray: () => trayShell.tray !== undefined,
       refreshTray: () => trayShell.refreshTray(),
@@ -340,7 +329,7 @@ function buildApp(ctx: Context, state: AppState, ready: Promise<void>): App {
     },
     windows: {
       hasMainWindow: () => windows.mainWindow !== null,
-      createWindow: () => revealMainWindow(),
+      createWindow: () => reveal(),
       sendToMain: (channel, payload) => windows.sendToMain(channel, payload),
     },
     telemetry: reporting,
@@ -375,7 +364,7 @@ function buildApp(ctx: Context, state: AppState, ready: Promise<void>): App {
     captureState: () => capture.captureState,
     api: () => state.api ?? undefined,
     notify,
-    revealMainWindow,
+    revealMainWindow: reveal,
     locale,
     timers: ctx.timers,
     ...(ctx.options.listProcesses !== undefined ? { listProcesses: ctx.options.listProcesses } : {}),
@@ -384,7 +373,7 @@ function buildApp(ctx: Context, state: AppState, ready: Promise<void>): App {
   const unread = new UnreadPoller({
     api: () => state.api ?? undefined,
     notify,
-    revealMainWindow,
+    revealMainWindow: reveal,
     locale,
     timers: ctx.timers,
     log: (line) => log.warn(line),
@@ -400,7 +389,7 @@ function buildApp(ctx: Context, state: AppState, ready: Promise<void>): App {
     toggleTrayPanel: () => windows.toggleTrayPanel(),
     canSelfUpdate: selfUpdate,
     actions: {
-      createWindow: () => revealMainWindow(),
+      createWindow: () => reveal(),
       startCapture: () => capture.startCapture(),
       pauseCapture: () => capture.pauseCapture(),
       resumeCapture: () => capture.resumeCapture(),
@@ -434,6 +423,23 @@ function buildApp(ctx: Context, state: AppState, ready: Promise<void>): App {
     waitForCaptureIdle: (timeoutMs = QUIT_IDLE_TIMEOUT_MS) => capture.waitForCaptureIdle(timeoutMs),
   };
   return app;
+}
+
+/**
+ * Brings the main window forward: created when closed, restored when
+ * minimised, shown and focused. An event reaches a new window's page once it
+ * has loaded.
+ */
+export function revealMainWindow(windows: AppWindows, event?: { channel: string; payload?: unknown }): void {
+  const main = windows.mainWindow;
+  if (main === null) {
+    windows.createWindow();
+  } else {
+    if (main.isMinimized()) main.restore();
+    main.show();
+    main.focus();
+  }
+  if (event !== undefined) windows.sendToMain(event.channel, event.payload);
 }
 
 function openWindows(windows: AppWindows): DesktopWindow[] {
@@ -705,14 +711,7 @@ function onSecondInstance(app: App, ctx: Context, argv: string[]): void {
     if (link !== undefined) app.state.heldLink = link;
     return;
   }
-  const main = app.windows.mainWindow;
-  if (main === null) {
-    app.windows.createWindow();
-  } else {
-    if (main.isMinimized()) main.restore();
-    main.show();
-    main.focus();
-  }
+  revealMainWindow(app.windows);
   if (link !== undefined) background(ctx.log, "the sign-in link", () => app.signIn.doOAuthCallback(link));
 }
 
