@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile, mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -178,6 +178,30 @@ async function record(h: Harness): Promise<FakeAudio> {
   await h.app.capture.startCapture("Weekly");
   await until(() => h.app.capture.captureState === "recording", "recording");
   return h.audio.at(-1)!;
+}
+
+/**
+ * Ends a recording test: the capture is stopped keeping its audio, and the
+ * service has the meeting's stop before it goes away (a stop that fails
+ * would be retried for as long as the process lives).
+ */
+async function settle(h: Harness): Promise<void> {
+  for (const proc of h.audio) proc.hangOnStop = false;
+  h.app.capture.stopCapture(false);
+  await until(() => h.app.capture.captureState === "idle", "the capture idle");
+  const uploader = h.app.state.uploader;
+  if (uploader !== null) {
+    await until(() => [...uploader.meetings.values()].every((m) => m.stopped), "every meeting stopped on the service");
+    // ...and the record that says so is on disk before the folder goes.
+    const onDisk = (dirId: string): boolean => {
+      try {
+        return (JSON.parse(readFileSync(uploader.meetingFile(dirId), "utf8")) as { stopped?: unknown }).stopped === true;
+      } catch {
+        return false;
+      }
+    };
+    await until(() => [...uploader.meetings.keys()].every(onDisk), "every stopped record written");
+  }
 }
 
 function mainWindow(h: Harness): FakeWindow {
@@ -406,7 +430,7 @@ test("quitting during a recording asks; keeping the recording changes nothing", 
     assert.equal(h.desktop.app.quitCalls, 1, "only the prevented request");
     assert.ok(!audio.commands.some((c) => c.cmd === "stop"));
   } finally {
-    h.app.capture.stopCapture(false);
+    await settle(h);
     await h.close();
   }
 });
@@ -429,6 +453,7 @@ test("Stop and quit keeps the audio, waits for the capture to settle, then quits
     assert.equal(h.desktop.app.quitCalls, 1);
     assert.ok(h.reporting.calls.some(([name]) => name === "shutdownTelemetry"));
   } finally {
+    await settle(h);
     await h.close();
   }
 });
@@ -451,14 +476,10 @@ test("an audio process that does not settle within 5 s: the quit goes on and the
     );
     assert.equal(h.desktop.app.quitCalls, 1);
   } finally {
-    closeAudio(h);
+    await settle(h);
     await h.close();
   }
 });
-
-function closeAudio(h: Harness): void {
-  for (const proc of h.audio) proc.emit("close", 0, null);
-}
 
 test("closing every window never quits, also during a recording", async () => {
   const h = await launch({ service: true });
@@ -476,7 +497,7 @@ test("closing every window never quits, also during a recording", async () => {
     assert.equal(state.state, "recording");
     assert.equal(state.meetingTitle, "Weekly");
   } finally {
-    h.app.capture.stopCapture(false);
+    await settle(h);
     await h.close();
   }
 });
