@@ -111,6 +111,12 @@ export function flushWithin(app: App, ms: number): Promise<void> {
 
 async function main(): Promise<void> {
   const { app, desktop } = await startOnChromium();
+  await app.ready;
+  if (app.state.gotInstanceLock && !app.state.started) {
+    // The ready sequence has logged why; without a window there is nothing to run.
+    await desktop.shutdown();
+    process.exit(1);
+  }
   let signals = 0;
   const onSignal = () => {
     signals += 1;
