@@ -99,7 +99,7 @@ export interface AppOptions {
   fileExists?: (file: string) => boolean;
 }
 
-/** The process-wide state; every other piece of the main process reads it through the wiring below. */
+/** The process-wide state; every other module of the main process reads it through the wiring below. */
 export interface AppState {
   readonly locale: LocaleCode;
   /** The per-user data folder, fixed once the application name is set. */
