@@ -14,6 +14,8 @@ import { spawn as nodeSpawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { LiveTrackGlue } from "./advisor.js";
+import type { ApiClient } from "./api.js";
 import { LineReader, numberField, parseJsonLine, textField } from "./audio/line-reader.js";
 import { mockSidecarSpawn, type SidecarSpawnSpec } from "./audio/mock-audio-sidecar.js";
 import {
@@ -26,14 +28,14 @@ import {
   type AudioEvent,
   type WarningEvent,
 } from "./audio/protocol.js";
-import type { LiveTrackGlue } from "./advisor.js";
-import type { ApiClient } from "./api.js";
 import { parseSegmentPath } from "./audio/segment-path.js";
 import { encodeWalKey, newWalKey as drawWalKey } from "./audio/wal-crypto.js";
 import { localizeCaptureWarning } from "./audio/warning-locale.js";
 import { t, type LocaleCode, type MessageKey } from "./i18n/index.js";
 import { defaultLangPair, splitLangPair } from "./lang-pair.js";
+import { isSafeDirId } from "./meeting-folder.js";
 import type { ShowMessageBox } from "./platform/message-box.js";
+import type { SegmentUploader } from "./uploader.js";
 
 /** "idle", "recording" or "paused"; only the audio process's events, its failure to start and its exit change it. */
 export type CaptureState = "idle" | "recording" | "paused";
@@ -85,21 +87,13 @@ export const ELAPSED_TICK_MS = 1000;
 /** The segment folder in the user-data folder. */
 export const WAL_DIR_NAME = "wal";
 
-// A service id becomes a folder name only when it cannot mean anything else on disk.
-const SAFE_DIR_ID = /^[A-Za-z0-9_-]{1,128}$/;
-
 // ---- collaborators -------------------------------------------------------
 
 /** What the controller needs of the API client. */
 export type CaptureApi = Pick<ApiClient, "isLoggedIn" | "createMeeting" | "stopMeeting" | "hideMeeting">;
 
 /** What the controller needs of the upload queue. */
-export interface CaptureUploader {
-  registerMeeting(dirId: string, serverId: string | null, title: string, walKey: string, langPair: string): Promise<unknown>;
-  enqueue(dirId: string, path: string, seq: number): unknown;
-  requestStop(dirId: string): unknown;
-  discardMeeting(dirId: string): unknown;
-}
+export type CaptureUploader = Pick<SegmentUploader, "registerMeeting" | "enqueue" | "requestStop" | "discardMeeting">;
 
 /** The live-track glue: the advisor switch and the live caption track. */
 export type CaptureLiveTrack = Pick<
@@ -393,7 +387,7 @@ export class CaptureController implements CaptureSession {
     }
 
     // A service id that could mean something else as a path keeps a local folder.
-    const dirId = serverId !== null && SAFE_DIR_ID.test(serverId) ? serverId : this.localMeetingId();
+    const dirId = serverId !== null && isSafeDirId(serverId) ? serverId : this.localMeetingId();
     if (serverId !== null && dirId !== serverId) {
       this.log.warn(`[capture] the service's meeting id is not a safe folder name; recording into ${dirId}`);
     }
@@ -457,7 +451,9 @@ export class CaptureController implements CaptureSession {
     let file: string;
     if (this.o.packaged) {
       // Outside the application's archive: a file inside it has no real path and cannot run.
-      file = path.join(this.o.resourcesPath ?? path.dirname(process.execPath), "audio-core", exe);
+      const resources =
+        this.o.resourcesPath ?? (process as { resourcesPath?: string }).resourcesPath ?? path.dirname(process.execPath);
+      file = path.join(resources, "audio-core", exe);
     } else {
       const mainDir = this.o.mainScriptDir ?? path.dirname(fileURLToPath(import.meta.url));
       file = path.join(path.dirname(mainDir), "audio-core", "target", "release", exe);
