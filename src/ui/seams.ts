@@ -5,12 +5,21 @@
 // changes. Until a view installs its own, the defaults below keep the frame
 // working: they show the view, keep the permission state and draw nothing more.
 
-import { bridge, type AuthStatus, type PermissionReport, type RealtimeState } from "./bridge.js";
+import type { NavListKind } from "../page-handlers.js";
+import {
+  bridge,
+  type AdvisorCard,
+  type AuthStatus,
+  type CacheStatus,
+  type PermissionKind,
+  type PermissionReport,
+  type RealtimeCaption,
+  type RealtimeState,
+} from "./bridge.js";
 import { byId, show } from "./dom.js";
 import { page } from "./state.js";
 
-export type NavListKind = "meetings" | "briefing" | "knowledge" | "actions";
-export type PermissionKind = "screen" | "microphone";
+export type { NavListKind, PermissionKind };
 
 export interface ViewOps {
   openList(kind: NavListKind): Promise<void>;
@@ -21,12 +30,12 @@ export interface ViewOps {
   wireAsk(): void;
   wireAddScan(): void;
   renderRealtimeState(state: RealtimeState): void;
-  appendCaption(caption: unknown): void;
-  pushAdvisorCard(card: unknown): void;
+  appendCaption(caption: RealtimeCaption): void;
+  pushAdvisorCard(card: AdvisorCard): void;
   paintTelemetry(): void;
   paintAutoDownload(): void;
   paintReduceTransparency(): void;
-  paintCache(status: unknown): void;
+  paintCache(status: CacheStatus): void;
   continueFromPermissions(): Promise<void>;
   requestPerm(kind: PermissionKind): Promise<void>;
   doLogout(): Promise<void>;
