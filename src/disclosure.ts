@@ -55,8 +55,9 @@ export async function ensureDisclosed(meetingId: string, deps: DisclosureGateDep
   }
   if (!needsDisclosureBeforeRecording(info?.policy, info?.done)) return true;
 
-  const team = info.scripts?.team?.text ?? "";
-  const client = info.scripts?.client?.text ?? "";
+  // A reply of JSON null holds no policy: asked like any policy that is not loose.
+  const team = info?.scripts?.team?.text ?? "";
+  const client = info?.scripts?.client?.text ?? "";
   const detail = `${team}\n\n${client}\n\n${text("disclosure.pick")}`;
 
   for (;;) {

@@ -10,7 +10,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { LiveTrackGlue } from "./advisor.js";
 import { ApiClient, apiBase } from "./api.js";
-import { openSegment } from "./audio/wal-crypto.js";
+import { openKeyedSegment, openSegment } from "./audio/wal-crypto.js";
 import type { SidecarSpawnSpec } from "./audio/mock-audio-sidecar.js";
 import { SignIn } from "./auth.js";
 import { shellBridgeHandlers, forwardingHandlers } from "./bridge-handlers.js";
@@ -305,7 +305,8 @@ function buildApp(ctx: Context, state: AppState, ready: Promise<void>): App {
     sendToMain: (channel, payload) => windows.sendToMain(channel, payload),
     pushTrayPanelState: () => trayShell.pushTrayPanelState(),
     readFile: (file) => readFile(file),
-    openSegment: (raw, key) => openSegment(raw, key),
+    // The live track only runs for captures of this run, which always have a key.
+    openSegment: (raw, key) => (key ? openKeyedSegment(raw, key) : openSegment(raw, key)),
     channelFromPath,
     log,
   });

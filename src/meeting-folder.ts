@@ -217,6 +217,17 @@ export function parseRecordText(text: string, dirId: string, secrets: SecretStor
   if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return { kind: "missing" };
   const raw = parsed as Record<string, unknown>;
   const rec = { ...raw, dirId } as unknown as MeetingRecord & Record<string, unknown>;
+  // The gap list is read by every stop pass and status report; one of the
+  // wrong shape (a damaged or hand-edited file) would break those for every
+  // meeting, so only its entries that are records are kept.
+  if (Object.hasOwn(raw, "droppedSegments")) {
+    const list = raw.droppedSegments;
+    const kept = Array.isArray(list)
+      ? (list.filter((d) => typeof d === "object" && d !== null && !Array.isArray(d)) as DroppedSegment[])
+      : [];
+    if (kept.length > 0) rec.droppedSegments = kept;
+    else delete rec.droppedSegments;
+  }
   let clearKey = false;
   if (Object.hasOwn(raw, SEALED_KEY_FIELD)) {
     const sealed = raw[SEALED_KEY_FIELD];

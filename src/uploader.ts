@@ -9,7 +9,7 @@
 import path from "node:path";
 import { ApiError, NotAuthenticatedError } from "./api.js";
 import { SEGMENT_MS } from "./audio/protocol.js";
-import { SegmentUnreadableError, decodeWalKey, isSealed, openSegment } from "./audio/wal-crypto.js";
+import { SegmentUnreadableError, decodeWalKey, openKeyedSegment, openSegment } from "./audio/wal-crypto.js";
 import { isEnforceableLimit, planEviction, type CacheReport, type CachedMeeting, type CachedSegment } from "./disk-cache.js";
 import {
   LEDGER_FILE,
@@ -546,10 +546,8 @@ export class SegmentUploader {
         const key = this.walKeyOf(item.dirId);
         if (rec !== undefined && typeof rec.walKey === "string") {
           if (key === undefined) throw new SegmentUnreadableError("the meeting's segment key cannot be read");
-          // In a keyed meeting, bytes without the seal are damage, not older plain audio.
-          if (!isSealed(raw)) throw new SegmentUnreadableError("segment of a keyed meeting is not sealed");
         }
-        const pcm = openSegment(raw, key ?? null);
+        const pcm = key !== undefined ? openKeyedSegment(raw, key) : openSegment(raw, null);
         if (pcm.length === 0) {
           this.log.info(`[upload] skipping empty segment ${where}`);
           return "drop";

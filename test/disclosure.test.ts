@@ -113,4 +113,14 @@ describe("ensureDisclosed", () => {
     assert.equal(err.detail, "service unreachable");
     assert.deepEqual(err.buttons, [t("en", "disclosure.ok")]);
   });
+  test("a reply without a record of the policy asks, as a policy that is not loose does", async () => {
+    for (const info of [null, {}, { policy: "strict", done: false, scripts: null }]) {
+      const boxes = scriptedBoxes([{ response: 1, checkboxChecked: true }]);
+      const { api, recorded } = fakeApi(info as unknown as Awaited<ReturnType<DisclosureApi["disclosure"]>>);
+      assert.equal(await ensureDisclosed("m", { api, showMessageBox: boxes.show, locale: "en", log: silent }), true);
+      assert.equal(boxes.shown.length, 1);
+      assert.equal(boxes.shown[0]!.detail, `\n\n\n\n${t("en", "disclosure.pick")}`);
+      assert.deepEqual(recorded, ["chat"]);
+    }
+  });
 });

@@ -126,3 +126,20 @@ test("a meeting without a key uploads its plain segments unchanged", async () =>
     await r.cleanup();
   }
 });
+
+test("a record whose gap list is damaged holds back no other meeting's stop", async () => {
+  const r = await rig();
+  try {
+    // Parseable but of the wrong shape, as a damaged or hand-edited file can be.
+    await folder(r.wal, "a-badlist", record("a-badlist", { stopRequested: true, droppedSegments: { mic: 3 } }), []);
+    await folder(r.wal, "b-badentry", record("b-badentry", { stopRequested: true, droppedSegments: [null, 7] }), []);
+    await folder(r.wal, "c-good", record("c-good", { stopRequested: true }), []);
+    await r.up.recover();
+    await r.settle();
+    assert.deepEqual(r.api.stops().map((c) => c.meetingId).sort(), ["srv-a-badlist", "srv-b-badentry", "srv-c-good"]);
+    assert.equal(r.up.status().dropped, 0);
+    assert.ok(!r.log.has(/unexpected failure/));
+  } finally {
+    await r.cleanup();
+  }
+});
