@@ -8,6 +8,7 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { buildUi } from "../../scripts/build-ui.js";
+import { t } from "../../src/i18n/index.js";
 import { langPairLabel } from "../../src/lang-pair.js";
 import { findChromium } from "../../src/platform/chromium/desktop.js";
 import { ROOT, until } from "./support/app-process.js";
@@ -79,6 +80,16 @@ describe("the road end to end", { skip: haveBrowser ? false : "no Chromium or no
       const down = service.faults.add({ route: "*", times: Infinity, action: { kind: "reset" } });
       await startMeeting(page, "en|fr");
       await waitSaved(page, 6);
+      // The recording view says the segments wait on this machine.
+      const offlineText = t("en", "upload.offline")!.split("{n}")[0]!;
+      await page.waitForFunction(
+        (prefix) => {
+          const line = document.getElementById("upload-state");
+          return line !== null && !line.hidden && (line.textContent ?? "").startsWith(prefix);
+        },
+        offlineText,
+        { timeout: 30_000, polling: 100 },
+      );
       await stop(page, "keep");
       assert.equal(service.state.meetings.size, 0, "no meeting reached the service while it was unreachable");
       const [dirId, ...others] = road.meetingDirs();
@@ -201,6 +212,14 @@ describe("the road end to end", { skip: haveBrowser ? false : "no Chromium or no
       await startMeeting(page, "en|de");
       const meeting = await until("the meeting on the service", () => onlyMeeting(service));
 
+      // What the main window is told, heard beside the page's own subscribers.
+      await page.evaluate(() => {
+        const heard = { captions: [] as unknown[], states: [] as unknown[] };
+        Object.defineProperty(window, "__roadHeard", { value: heard });
+        const desktop = (window as unknown as { tovuDesktop: Record<string, (fn: (p: unknown) => void) => unknown> }).tovuDesktop;
+        desktop.onRealtimeCaption!((c) => heard.captions.push(c));
+        desktop.onRealtimeStatus!((s) => heard.states.push(s));
+      });
       await page.click("#advisor-toggle");
       await page.waitForSelector("#advisor-toggle.on", { timeout: 30_000 });
       await relay.waitFor(() => relay.audioFrames.length >= 2);
@@ -208,6 +227,17 @@ describe("the road end to end", { skip: haveBrowser ? false : "no Chromium or no
       assert.ok(start !== undefined && start.kind === "text");
       assert.equal((start.message as { meetingId?: unknown }).meetingId, meeting.id);
       assert.equal(meeting.copilot, true, "the service heard the advisor switch");
+      const heard = await page.waitForFunction(
+        () => {
+          const h = (window as unknown as { __roadHeard: { captions: { kind?: string; text?: string }[]; states: { status?: string }[] } }).__roadHeard;
+          const final = h.captions.find((c) => c.kind === "final");
+          return final !== undefined && h.states.some((s) => s.status === "live") ? { text: final.text } : false;
+        },
+        undefined,
+        { timeout: 30_000, polling: 100 },
+      );
+      const caption = (await heard.jsonValue()) as { text?: string };
+      assert.match(String(caption.text), /^segment [0-9]+/, "the relay's captions reach the main window");
 
       await t.test("captions from the relay appear in the recording view", { todo: "the caption card is not drawn by the page yet" }, async () => {
         await page.waitForSelector("#live-card:not([hidden])", { state: "visible", timeout: 15_000 });
