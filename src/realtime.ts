@@ -27,6 +27,13 @@ export const WS_BEARER_PROTOCOL = "tovu-bearer";
  */
 export const SEND_BUFFER_LIMIT_BYTES = 2_000_000;
 
+/**
+ * Longest wait for the relay to answer the opening handshake. A host that
+ * takes the connection and then says nothing would otherwise leave the track
+ * "connecting" for ever, with no reconnect.
+ */
+export const HANDSHAKE_TIMEOUT_MS = 15_000;
+
 /** Detail of a "failed" status when the relay address would carry the token in the clear. */
 export const INSECURE_RELAY_DETAIL = "insecure_relay";
 
@@ -237,8 +244,13 @@ export interface RealtimeTrackOptions {
 }
 
 /** The platform's WebSocket client, offering the subprotocols in "Sec-WebSocket-Protocol". */
-export function createWsSocket(url: string, protocols: string[]): RelaySocket {
-  const ws = new WebSocket(url, protocols);
+export function createWsSocket(
+  url: string,
+  protocols: string[],
+  handshakeTimeoutMs: number = HANDSHAKE_TIMEOUT_MS,
+): RelaySocket {
+  // On time-out the library raises "error" and then "close", which reconnects.
+  const ws = new WebSocket(url, protocols, { handshakeTimeout: handshakeTimeoutMs });
   ws.binaryType = "nodebuffer";
   const sock: RelaySocket = {
     get readyState() {

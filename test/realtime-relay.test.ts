@@ -399,3 +399,23 @@ describe("live track over loopback", () => {
     await stopRelay(server, relay);
   });
 });
+
+describe("a relay that never answers the opening handshake", () => {
+  it("gives the link up after the handshake time-out, so the track retries", async () => {
+    const { createServer: createTcpServer } = await import("node:net");
+    const held: import("node:net").Socket[] = [];
+    const server = createTcpServer((s) => held.push(s)); // accepts, then says nothing
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const sock = createWsSocket(`ws://127.0.0.1:${port}/ws`, ["tovu-bearer", TOKEN], 50);
+      await new Promise<void>((resolve) => {
+        sock.onclose = () => resolve();
+      });
+      assert.notEqual(sock.readyState, 1);
+    } finally {
+      for (const s of held) s.destroy();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+});

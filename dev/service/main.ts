@@ -3,6 +3,7 @@
 // The port also comes from TOVU_SERVICE_PORT (default 8787; 0 for any free one).
 // The demo account's password comes from TOVU_DEMO_PASSWORD, else one is generated.
 
+import { attachRelay } from "./relay.js";
 import { startService } from "./server.js";
 
 function portFrom(argv: string[], env: NodeJS.ProcessEnv): number {
@@ -17,6 +18,8 @@ function portFrom(argv: string[], env: NodeJS.ProcessEnv): number {
 }
 
 const service = await startService({ port: portFrom(process.argv.slice(2), process.env) });
+// The live-caption relay shares the API's port, as the real service's does.
+const relay = attachRelay(service.server, { isValidToken: (token) => service.isValidToken(token) });
 const generated = process.env.TOVU_DEMO_PASSWORD === undefined;
 console.log(`[service] local stand-in listening on ${service.url}`);
 console.log(`[service] demo account: ${service.demo.email}`);
@@ -28,7 +31,10 @@ console.log(
 console.log(`[service] point the client at it with TOVU_API_BASE=${service.url}`);
 
 const stop = () => {
-  void service.close().then(() => process.exit(0));
+  void relay
+    .close()
+    .then(() => service.close())
+    .then(() => process.exit(0));
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

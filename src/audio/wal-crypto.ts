@@ -69,6 +69,16 @@ export function sealWithNonce(pcm: Uint8Array, key: Uint8Array, nonce: Uint8Arra
 }
 
 /**
+ * Open a segment of a meeting whose record holds a key: there, bytes without
+ * the seal are damage (a cut or foreign file), never older plain audio, so
+ * they are refused like any other unreadable segment.
+ */
+export function openKeyedSegment(raw: Uint8Array, key: Uint8Array): Buffer {
+  if (!isSealed(raw)) throw new SegmentUnreadableError("segment of a keyed meeting is not sealed");
+  return openSegment(raw, key);
+}
+
+/**
  * Opens one segment. Plain bytes come back unchanged whatever the key; sealed
  * bytes are returned only after the tag has verified. Every failure on a sealed
  * segment is a `SegmentUnreadableError`.

@@ -2,55 +2,42 @@
 // with the records it reads. The start script of the desktop runtime places
 // the object on the page; the page reaches the main process through it alone.
 
+// Records that main-process modules define reach the page as they are; their
+// types are imported as types only, so nothing of those modules is bundled.
+import type { AgendaItem, AgendaStatus, MeetingAgenda } from "../api-records.js";
+import type { AuthStatus, LoginResult } from "../auth.js";
+import type { PermissionKind } from "../bridge-table.js";
+import type { CacheStatus } from "../cache-settings.js";
+import type { LiveMeeting } from "../page-handlers.js";
+import type { PermissionReport } from "../permissions.js";
+import type { AdvisorCard, RealtimeCaption, RealtimeState } from "../realtime.js";
+import type { TransparencyState } from "../reduce-transparency.js";
+import type { CaptureAlert, CaptureState, ChannelLevels, TrayPanelState } from "../tray-menu.js";
+import type { UploadStatus } from "../uploader.js";
+
+export type {
+  AdvisorCard,
+  AgendaItem,
+  AgendaStatus,
+  AuthStatus,
+  CacheStatus,
+  CaptureAlert,
+  CaptureState,
+  ChannelLevels,
+  LiveMeeting,
+  LoginResult,
+  MeetingAgenda,
+  PermissionKind,
+  PermissionReport,
+  RealtimeCaption,
+  RealtimeState,
+  TransparencyState,
+  TrayPanelState,
+  UploadStatus,
+};
+
 export type Unsubscribe = () => void;
 export type Subscribe<T> = (cb: (payload: T) => void) => Unsubscribe;
-
-export interface AuthStatus {
-  loggedIn: boolean;
-  email?: string;
-  userName?: string;
-  workspaceName?: string;
-  apiBase: string;
-  appVersion: string;
-}
-
-export interface LoginResult {
-  ok: boolean;
-  error?: string;
-}
-
-export interface UploadStatus {
-  pending: number;
-  uploaded: number;
-  active: boolean;
-  lastError?: string | null;
-  dropped: number;
-}
-
-export type CaptureState = "idle" | "recording" | "paused";
-
-export interface ChannelLevels {
-  sys: number;
-  mic: number;
-}
-
-export interface CaptureAlert {
-  level: "warning" | "error";
-  code: string;
-  message: string;
-  ts?: number;
-}
-
-export interface TrayPanelState {
-  state: CaptureState;
-  meetingTitle: string;
-  langPair: string;
-  alert?: CaptureAlert | null;
-  elapsedSec: number;
-  level: ChannelLevels;
-  segments: number;
-  advisorOn: boolean;
-}
 
 /** One record of the audio process, or one of the main process's own failure records. */
 export interface PageAudioEvent {
@@ -63,23 +50,6 @@ export interface PageAudioEvent {
   reported?: number;
   expected?: number;
   [field: string]: unknown;
-}
-
-export interface PermissionReport {
-  screen: string;
-  microphone: string;
-  systemAudio: string;
-  platform: string;
-}
-
-export interface TransparencyState {
-  reduce: boolean;
-  materialOn: boolean;
-}
-
-export interface RealtimeState {
-  status: string;
-  detail?: string;
 }
 
 export interface TovuDesktopPage {
@@ -102,7 +72,10 @@ export interface TovuDesktopPage {
   getUploadStatus(): Promise<UploadStatus>;
   getRealtimeState(): Promise<RealtimeState>;
   getPermissions(): Promise<PermissionReport>;
-  requestPermission(kind: "screen" | "microphone"): Promise<PermissionReport>;
+  requestPermission(kind: PermissionKind): Promise<PermissionReport>;
+  liveMeeting(): Promise<LiveMeeting | null>;
+  getAgenda(meetingId: string): Promise<MeetingAgenda>;
+  setAgendaStatus(meetingId: string, itemId: string, status: AgendaStatus): Promise<unknown>;
 
   onAuthChanged: Subscribe<AuthStatus>;
   onOAuthFailed: Subscribe<string>;
@@ -115,8 +88,8 @@ export interface TovuDesktopPage {
   onDetectSuggest: Subscribe<string>;
   onAdvisorChanged: Subscribe<boolean>;
   onRealtimeStatus: Subscribe<RealtimeState>;
-  onRealtimeCaption: Subscribe<unknown>;
-  onAdvisorCard: Subscribe<unknown>;
+  onRealtimeCaption: Subscribe<RealtimeCaption>;
+  onAdvisorCard: Subscribe<AdvisorCard>;
 
   reduceTransparency: {
     get(): Promise<TransparencyState>;
@@ -124,7 +97,7 @@ export interface TovuDesktopPage {
   };
   autoDownloadUpdates: { get(): Promise<boolean> };
   telemetry: { get(): Promise<boolean> };
-  diskCache: { onChanged: Subscribe<unknown> };
+  diskCache: { onChanged: Subscribe<CacheStatus> };
   tray: { getState(): Promise<TrayPanelState> };
 }
 

@@ -47,8 +47,13 @@ export function trapFocus(scrim: HTMLElement, firstFocus?: HTMLElement | null): 
   trapped = card;
   if (!card.hasAttribute("tabindex")) card.setAttribute("tabindex", "-1");
   document.addEventListener("keydown", onTrapKeydown);
-  const target = firstFocus ?? candidates(card)[0] ?? card;
-  target.focus();
+  // A first focus that cannot take the focus (disabled or hidden) would leave
+  // it on the page behind the layer; the card's own controls, or the card, take it then.
+  for (const target of [firstFocus, candidates(card)[0], card]) {
+    if (target === null || target === undefined) continue;
+    target.focus();
+    if (document.activeElement === target) return;
+  }
 }
 
 export function releaseFocus(): void {

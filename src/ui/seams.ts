@@ -5,12 +5,21 @@
 // changes. Until a view installs its own, the defaults below keep the frame
 // working: they show the view, keep the permission state and draw nothing more.
 
-import { bridge, type AuthStatus, type PermissionReport, type RealtimeState } from "./bridge.js";
+import type { LiveMeeting, NavListKind } from "../page-handlers.js";
+import {
+  bridge,
+  type AdvisorCard,
+  type AuthStatus,
+  type CacheStatus,
+  type PermissionKind,
+  type PermissionReport,
+  type RealtimeCaption,
+  type RealtimeState,
+} from "./bridge.js";
 import { byId, show } from "./dom.js";
 import { page } from "./state.js";
 
-export type NavListKind = "meetings" | "briefing" | "knowledge" | "actions";
-export type PermissionKind = "screen" | "microphone";
+export type { NavListKind, PermissionKind };
 
 export interface ViewOps {
   openList(kind: NavListKind): Promise<void>;
@@ -18,15 +27,17 @@ export interface ViewOps {
   renderSettings(): void;
   loadCache(): Promise<void>;
   refreshAgenda(): Promise<void>;
+  /** Gives the ask panel its meeting, or none; for none, whether it asks across all meetings. */
+  setAskPanel(live: LiveMeeting | null, crossMeeting?: boolean): void;
   wireAsk(): void;
   wireAddScan(): void;
   renderRealtimeState(state: RealtimeState): void;
-  appendCaption(caption: unknown): void;
-  pushAdvisorCard(card: unknown): void;
+  appendCaption(caption: RealtimeCaption): void;
+  pushAdvisorCard(card: AdvisorCard): void;
   paintTelemetry(): void;
   paintAutoDownload(): void;
   paintReduceTransparency(): void;
-  paintCache(status: unknown): void;
+  paintCache(status: CacheStatus): void;
   continueFromPermissions(): Promise<void>;
   requestPerm(kind: PermissionKind): Promise<void>;
   doLogout(): Promise<void>;
@@ -73,6 +84,7 @@ export const viewOps: ViewOps = {
   renderSettings: noop,
   async loadCache() {},
   async refreshAgenda() {},
+  setAskPanel: noop,
   wireAsk: noop,
   wireAddScan: noop,
   renderRealtimeState: noop,

@@ -17,7 +17,7 @@ export const VIEWS: readonly ViewName[] = Object.freeze([
 ]);
 
 export function signedOutStatus(): AuthStatus {
-  return { loggedIn: false, apiBase: "", appVersion: "" };
+  return { loggedIn: false, email: null, userName: null, workspaceName: null, apiBase: "", appVersion: "" };
 }
 
 export const page = {

@@ -10,6 +10,7 @@ import {
   isSealed,
   isWalKeyText,
   newWalKey,
+  openKeyedSegment,
   openSegment,
   sealSegment,
   sealWithNonce,
@@ -125,6 +126,15 @@ test("plain bytes pass through unchanged; the decision is the magic alone", () =
     assert.deepEqual(openSegment(raw, key), raw, name);
     assert.deepEqual(openSegment(raw, Buffer.alloc(0)), raw, name);
   }
+});
+
+test("in a keyed meeting, bytes without the seal are unreadable, never passed through", () => {
+  const key = newWalKey();
+  const pcm = Buffer.from([1, 2, 3, 4, 5, 6]);
+  for (const raw of [Buffer.alloc(0), pcm, Buffer.concat([SEG_MAGIC, Buffer.alloc(11)])]) {
+    assert.throws(() => openKeyedSegment(raw, key), SegmentUnreadableError);
+  }
+  assert.deepEqual(openKeyedSegment(sealSegment(pcm, key), key), pcm);
 });
 
 test("a 32-byte sealed file with a valid tag opens to zero bytes", () => {

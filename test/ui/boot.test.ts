@@ -216,17 +216,25 @@ describe("modal layers", () => {
     assert.equal(await ui.focusedId(), "btn-stop");
   });
 
-  test("a card whose controls are all disabled keeps the focus on the card", async () => {
-    const ui = await recording();
-    await ui.page.evaluate(() => {
-      for (const b of document.querySelectorAll<HTMLButtonElement>("#stop-confirm button")) b.disabled = true;
-    });
-    await ui.page.evaluate(() => document.getElementById("btn-stop")!.click());
-    const onCard = () => ui.page.evaluate(() => document.activeElement === document.querySelector("#stop-confirm .modalcard"));
-    assert.equal(await onCard(), false, "the given first focus is disabled, so it cannot take it");
-    await ui.page.keyboard.press("Tab");
-    assert.equal(await onCard(), true);
-    await ui.page.keyboard.press("Shift+Tab");
-    assert.equal(await onCard(), true);
+  test("a card whose controls are all disabled or hidden keeps the focus on the card, never on the page behind it", async () => {
+    for (const how of ["disabled", "hidden"] as const) {
+      const ui = await recording();
+      await ui.page.evaluate((h) => {
+        for (const b of document.querySelectorAll<HTMLButtonElement>("#stop-confirm button")) {
+          if (h === "disabled") b.disabled = true;
+          else b.setAttribute("hidden", "");
+        }
+      }, how);
+      await ui.page.focus("#btn-stop");
+      await ui.page.keyboard.press("Enter");
+      const onCard = () => ui.page.evaluate(() => document.activeElement === document.querySelector("#stop-confirm .modalcard"));
+      assert.equal(await onCard(), true, `${how}: the first focus cannot take it, so the card does`);
+      await ui.page.keyboard.press("Tab");
+      assert.equal(await onCard(), true, how);
+      await ui.page.keyboard.press("Shift+Tab");
+      assert.equal(await onCard(), true, how);
+      await ui.page.keyboard.press("Escape");
+      assert.equal(await ui.focusedId(), "btn-stop", how);
+    }
   });
 });

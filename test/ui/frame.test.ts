@@ -234,3 +234,20 @@ test("full screen switches the body class", async () => {
   await ui.emit("window:fullscreen", false);
   assert.equal(await ui.page.evaluate(() => document.body.classList.contains("fullscreen")), false);
 });
+
+test("the microphone row of the guide holds the device select perm-mic beside its lamp and grant button", async () => {
+  const ui = await h.open();
+  await ui.waitView("view-login");
+  const row = await ui.page.evaluate(() => {
+    const select = document.getElementById("perm-mic");
+    const row = select?.closest(".permrow") ?? null;
+    return {
+      tag: select?.tagName ?? "",
+      inRow: row !== null && row.id !== "permrow-screen",
+      lamp: row?.querySelector("#lamp-mic") !== null && row !== null,
+      button: row?.querySelector("#btn-perm-mic") !== null && row !== null,
+      label: select?.closest("label")?.querySelector("[data-i18n]")?.getAttribute("data-i18n") ?? "",
+    };
+  });
+  assert.deepEqual(row, { tag: "SELECT", inRow: true, lamp: true, button: true, label: "perm.deviceLabel" });
+});

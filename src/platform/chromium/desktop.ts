@@ -573,6 +573,11 @@ export class ChromiumDesktop implements Desktop {
           executablePath,
           headless: this.headless,
           args: [...CHROMIUM_FLAGS, ...this.switches],
+          // The application's own quit path handles these signals (it may ask
+          // first during a recording); the browser closes when it quits.
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
         });
         this.browser.on("disconnected", () => {
           if (!this.quitting) this.log("[desktop] the browser went away");

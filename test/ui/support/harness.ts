@@ -1,13 +1,21 @@
 // Runs the real main-window page in Debian's Chromium: the page is built into a
-// temporary folder, served under one fixed origin, and given a fake bridge
-// whose replies the test releases one by one, in any order.
+// temporary folder and served under one fixed origin. Its `tovuDesktop` is the
+// real one, built by the Chromium runtime's start script from the bridge
+// table, so every member name, group, channel and argument the page uses is
+// the contract's; only the main process behind it is a fake, whose replies the
+// test releases one by one, in any order. A page whose catalog texts a test
+// replaces gets a stand-in object of the same shape instead.
 
 import { readFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { fileURLToPath } from "node:url";
 import { buildUi } from "../../../scripts/build-ui.js";
+import { BRIDGE_TABLE, LAUNCH_SWITCH } from "../../../src/bridge-table.js";
 import en from "../../../src/i18n/catalog/en.js";
+import type { PageStartConfig } from "../../../src/platform/chromium/page-start.js";
+import { bundleStartScript } from "../../../src/platform/start-script-bundle.js";
 
 export const ORIGIN = "http://tovu.local";
 export const PAGE_URL = ORIGIN + "/index.html";
@@ -87,7 +95,10 @@ export interface OpenOptions {
 
 export interface Call {
   id: number;
+  /** The bridge member, as "getAuthStatus" or "tray.getState". */
   member: string;
+  /** The channel the call travelled on (the real bridge only). */
+  channel?: string;
   args: unknown[];
 }
 
@@ -97,6 +108,21 @@ interface FakeConfig {
   locale: string;
   catalog: unknown;
   replies: Replies;
+  /** With the real start script: its binding names and each request channel's member. */
+  real?: { invokeBinding: string; sendBinding: string; dispatchName: string; members: Record<string, string> };
+}
+
+const INVOKE_BINDING = "__tovuInvoke";
+const SEND_BINDING = "__tovuSend";
+const DISPATCH_NAME = "__tovuDispatch";
+
+/** Each request channel of the contract with its member name ("tray.getState" for a group's member). */
+function callMembers(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const entry of BRIDGE_TABLE) {
+    if (entry.kind === "call") out[entry.channel] = entry.group === undefined ? entry.member : `${entry.group}.${entry.member}`;
+  }
+  return out;
 }
 
 // Runs inside the page before any of its scripts.
@@ -116,10 +142,16 @@ function installFakeBridge(cfg: FakeConfig): void {
     return typeof node === "string" ? node : undefined;
   };
   const request =
-    (member: string) =>
+    (member: string, channel?: string) =>
     (...args: unknown[]): Promise<unknown> => {
       const id = nextId++;
-      calls.push({ id, member, args: args.map((a) => (a === undefined ? null : copy(a))) });
+      const call: { id: number; member: string; channel?: string; args: unknown[] } = {
+        id,
+        member,
+        args: args.map((a) => (a === undefined ? null : copy(a))),
+      };
+      if (channel !== undefined) call.channel = channel;
+      calls.push(call);
       if (Object.hasOwn(cfg.replies, member)) {
         const reply = cfg.replies[member] as { __reject?: string; __echo?: boolean } | null;
         if (reply !== null && typeof reply === "object" && typeof reply.__reject === "string") {
@@ -148,7 +180,17 @@ function installFakeBridge(cfg: FakeConfig): void {
     return pending.splice(at, 1)[0]!;
   };
   const w = window as unknown as Record<string, unknown>;
-  w["tovuDesktop"] = {
+  const real = cfg.real;
+  if (real !== undefined) {
+    // The start script takes these two bindings and builds `tovuDesktop` over them.
+    w[real.invokeBinding] = (channel: unknown, args: unknown): Promise<unknown> => {
+      const name = typeof channel === "string" && Object.hasOwn(real.members, channel) ? real.members[channel] : undefined;
+      if (name === undefined) return Promise.reject(new Error("no handler for " + String(channel)));
+      return request(name, channel as string)(...(Array.isArray(args) ? args : []));
+    };
+    w[real.sendBinding] = (): Promise<void> => Promise.resolve();
+  }
+  const fakeObject = {
     platform: cfg.platform,
     firstRun: cfg.firstRun,
     surface: "main",
@@ -209,12 +251,17 @@ function installFakeBridge(cfg: FakeConfig): void {
       openMain: request("tray.openMain"),
     },
   };
+  if (real === undefined) w["tovuDesktop"] = fakeObject;
   w["__fake"] = {
     calls,
     pendingMembers: () => pending.map((p) => p.member),
     resolve: (member: string, value: unknown) => take(member).resolve(copy(value)),
     reject: (member: string, message: string) => take(member).reject(new Error(message)),
     emit: (channel: string, payload: unknown) => {
+      if (real !== undefined) {
+        (w[real.dispatchName] as (c: string, p: unknown) => void)(channel, copy(payload));
+        return;
+      }
       for (const cb of [...(listeners.get(channel) ?? [])]) cb(copy(payload));
     },
     reply: (member: string, value: unknown) => {
@@ -237,11 +284,14 @@ function withTexts(catalog: unknown, texts: Record<string, string>): unknown {
 export class UiHarness {
   private browser: Browser | undefined;
   private outDir: string | undefined;
+  private startScript: string | undefined;
   private readonly contexts: BrowserContext[] = [];
 
   async start(): Promise<void> {
     this.outDir = await mkdtemp(path.join(tmpdir(), "tovu-ui-test-"));
     await buildUi({ outDir: this.outDir });
+    const entry = fileURLToPath(new URL("../../../src/platform/chromium/page-start.ts", import.meta.url));
+    this.startScript = await bundleStartScript(entry, { format: "iife", globalName: "__tovuStartScript" });
     this.browser = await chromium.launch({
       executablePath: process.env["CHROMIUM_PATH"] || "/usr/bin/chromium",
       args: CHROMIUM_ARGS,
@@ -279,17 +329,30 @@ export class UiHarness {
     });
     const replies: Replies = { ...DEFAULT_REPLIES, ...(options.replies ?? {}) };
     for (const member of options.hold ?? []) delete replies[member];
-    const config: FakeConfig = {
-      platform: options.platform ?? "darwin",
-      firstRun: options.firstRun ?? false,
-      locale: options.locale ?? "en",
-      catalog: withTexts(en, options.texts ?? {}),
-      replies,
-    };
+    const platform = options.platform ?? "darwin";
+    const firstRun = options.firstRun ?? false;
+    const locale = options.locale ?? "en";
+    const realBridge = options.texts === undefined;
+    const config: FakeConfig = { platform, firstRun, locale, catalog: withTexts(en, options.texts ?? {}), replies };
+    if (realBridge) {
+      config.real = { invokeBinding: INVOKE_BINDING, sendBinding: SEND_BINDING, dispatchName: DISPATCH_NAME, members: callMembers() };
+    }
     // tsx keeps function names by wrapping them in a helper call; functions
     // serialised into the page need that helper there too.
     await context.addInitScript({ content: "globalThis.__name = globalThis.__name || ((f) => f);" });
     await context.addInitScript(installFakeBridge, config);
+    if (realBridge) {
+      const start: PageStartConfig = {
+        argv: [LAUNCH_SWITCH.locale + locale, LAUNCH_SWITCH.firstRun + (firstRun ? "1" : "0")],
+        platform,
+        invokeBinding: INVOKE_BINDING,
+        sendBinding: SEND_BINDING,
+        dispatchName: DISPATCH_NAME,
+      };
+      await context.addInitScript({
+        content: `(function(){${this.startScript}\n__tovuStartScript.start(${JSON.stringify(start)});})();`,
+      });
+    }
     const page = await context.newPage();
     page.setDefaultTimeout(5000);
     const errors: string[] = [];

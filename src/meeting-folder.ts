@@ -1,0 +1,274 @@
+// The durable state of the upload queue: one folder per meeting under `wal`,
+// holding the meeting's record `meeting.json`, the upload ledger
+// `uploaded.jsonl` and the tracks' segment files. Everything here is plain file
+// work through a small file-system facade, so that tests can stand in for the
+// disk (and stop it dead to simulate a killed process).
+
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import { writeFileAtomic } from "./atomic-file.js";
+import { parseSegmentName } from "./audio/protocol.js";
+import type { SecretStorage } from "./secret-storage.js";
+
+export const MEETING_FILE = "meeting.json";
+export const LEDGER_FILE = "uploaded.jsonl";
+/** Sub-folders of the two tracks; flat files belong to the development mock's single track. */
+export const LOOPBACK_DIR = "sys";
+export const MIC_DIR = "mic";
+/** Field that carries the segment key in the file when the runtime sealed it. */
+export const SEALED_KEY_FIELD = "sealedWalKey";
+/** Records and their temporary files hold a segment key: owner only. */
+export const RECORD_MODE = 0o600;
+
+/** The track of a segment: system audio ("loopback") or microphone ("mic"). */
+export type SourceChannel = "loopback" | "mic";
+
+export interface DroppedSegment {
+  channel: SourceChannel;
+  seq: number;
+  reason: string;
+}
+
+export interface MeetingRecord {
+  dirId: string;
+  serverId: string | null;
+  title: string;
+  createdAt: number;
+  stopRequested: boolean;
+  stopped: boolean;
+  langPair: string;
+  walKey?: string;
+  discardRequested?: boolean;
+  droppedSegments?: DroppedSegment[];
+}
+
+export interface LedgerEntry {
+  c: SourceChannel;
+  s: number;
+}
+
+export interface SegmentFile {
+  path: string;
+  seq: number;
+}
+
+/** Facts about one directory entry, read without following a symbolic link. */
+export interface EntryStat {
+  isDirectory: boolean;
+  isFile: boolean;
+  isSymbolicLink: boolean;
+  size: number;
+  mtimeMs: number;
+}
+
+export interface DirEntry {
+  name: string;
+  isDirectory: boolean;
+  isSymbolicLink: boolean;
+}
+
+/** The file operations the upload queue needs; each is one step that a crash may cut before or after. */
+export interface UploaderFs {
+  readdir(dir: string): Promise<DirEntry[]>;
+  lstat(p: string): Promise<EntryStat>;
+  readFile(p: string): Promise<Buffer>;
+  mkdir(dir: string): Promise<void>;
+  /** Atomic replacement under a temporary name of its own (see atomic-file). */
+  writeAtomic(target: string, data: string, mode: number): Promise<void>;
+  /** Appends one line; when the file ends in a cut line, a line feed goes first. */
+  appendLine(p: string, line: string): Promise<void>;
+  /** Deletes a file; a file already gone is no error. */
+  unlink(p: string): Promise<void>;
+  /** Deletes a folder with everything in it; a folder already gone is no error. */
+  removeTree(dir: string): Promise<void>;
+}
+
+export const NODE_FS: UploaderFs = {
+  async readdir(dir) {
+    const entries = await fsp.readdir(dir, { withFileTypes: true });
+    return entries.map((e) => ({ name: e.name, isDirectory: e.isDirectory(), isSymbolicLink: e.isSymbolicLink() }));
+  },
+  async lstat(p) {
+    const s = await fsp.lstat(p);
+    return {
+      isDirectory: s.isDirectory(),
+      isFile: s.isFile(),
+      isSymbolicLink: s.isSymbolicLink(),
+      size: s.size,
+      mtimeMs: s.mtimeMs,
+    };
+  },
+  readFile: (p) => fsp.readFile(p),
+  async mkdir(dir) {
+    await fsp.mkdir(dir, { recursive: true });
+  },
+  writeAtomic: (target, data, mode) => writeFileAtomic(target, data, { mode }),
+  async appendLine(p, line) {
+    // "a+" creates the file when missing but never its folder: appending to a
+    // deleted meeting must fail, not bring the folder back.
+    const handle = await fsp.open(p, "a+");
+    try {
+      const { size } = await handle.stat();
+      let text = line;
+      if (size > 0) {
+        const last = Buffer.alloc(1);
+        await handle.read(last, 0, 1, size - 1);
+        if (last[0] !== 0x0a) text = "\n" + line;
+      }
+      await handle.appendFile(text);
+    } finally {
+      await handle.close();
+    }
+  },
+  async unlink(p) {
+    await fsp.rm(p, { force: true });
+  },
+  async removeTree(dir) {
+    await fsp.rm(dir, { recursive: true, force: true });
+  },
+};
+
+/**
+ * A name that may become a meeting folder: letters, digits, "_" and "-", 1 to
+ * 128 characters. Anything else could leave `wal` or name something else.
+ */
+export function isSafeDirId(id: unknown): id is string {
+  return typeof id === "string" && /^[A-Za-z0-9_-]{1,128}$/.test(id);
+}
+
+/** Track of a segment path: "loopback" when its folder is named exactly "sys", else "mic". */
+export function channelFromPath(p: string): SourceChannel {
+  return path.basename(path.dirname(p)) === LOOPBACK_DIR ? "loopback" : "mic";
+}
+
+/** The text by which a ledger set holds one uploaded segment. */
+export function ledgerKey(channel: SourceChannel, seq: number): string {
+  return `${channel}|${seq}`;
+}
+
+/** One ledger line, line feed included. */
+export function ledgerLine(channel: SourceChannel, seq: number): string {
+  const entry: LedgerEntry = { c: channel, s: seq };
+  return JSON.stringify(entry) + "\n";
+}
+
+/** The uploaded segments that a ledger's text lists; cut or damaged lines are skipped. */
+export function parseLedger(text: string): Set<string> {
+  const set = new Set<string>();
+  for (const line of text.split("\n")) {
+    if (line.trim() === "") continue;
+    let entry: unknown;
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (entry === null || typeof entry !== "object") continue;
+    const c = (entry as Record<string, unknown>).c;
+    const s = (entry as Record<string, unknown>).s;
+    if ((c === "loopback" || c === "mic") && typeof s === "number" && Number.isSafeInteger(s)) {
+      set.add(ledgerKey(c, s));
+    }
+  }
+  return set;
+}
+
+/**
+ * The file text of a record. The key is sealed with the runtime's secret
+ * storage where it has one and then stands under its own field; elsewhere it
+ * is written as it is held, in a file only the owner can read.
+ */
+export function recordFileText(rec: MeetingRecord, secrets: SecretStorage): string {
+  const out: Record<string, unknown> = {
+    dirId: rec.dirId,
+    serverId: rec.serverId,
+    title: rec.title,
+    createdAt: rec.createdAt,
+    stopRequested: rec.stopRequested,
+    stopped: rec.stopped,
+    langPair: rec.langPair,
+  };
+  if (typeof rec.walKey === "string") {
+    if (secrets.available()) out[SEALED_KEY_FIELD] = secrets.seal(rec.walKey);
+    else out.walKey = rec.walKey;
+  }
+  if (rec.discardRequested !== undefined) out.discardRequested = rec.discardRequested;
+  if (rec.droppedSegments !== undefined) out.droppedSegments = rec.droppedSegments;
+  return JSON.stringify(out);
+}
+
+export type RecordRead =
+  | { kind: "ok"; record: MeetingRecord; clearKey: boolean }
+  | { kind: "missing" }
+  | { kind: "sealed-key-unopenable" };
+
+/**
+ * Parses a record's file text under the name of the folder it was read from.
+ * A sealed key that this runtime cannot open makes the record unusable for now
+ * (never a record without key: its sealed segments would be given up).
+ */
+export function parseRecordText(text: string, dirId: string, secrets: SecretStorage): RecordRead {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { kind: "missing" };
+  }
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return { kind: "missing" };
+  const raw = parsed as Record<string, unknown>;
+  const rec = { ...raw, dirId } as unknown as MeetingRecord & Record<string, unknown>;
+  // The gap list is read by every stop pass and status report; one of the
+  // wrong shape (a damaged or hand-edited file) would break those for every
+  // meeting, so only its entries that are records are kept.
+  if (Object.hasOwn(raw, "droppedSegments")) {
+    const list = raw.droppedSegments;
+    const kept = Array.isArray(list)
+      ? (list.filter((d) => typeof d === "object" && d !== null && !Array.isArray(d)) as DroppedSegment[])
+      : [];
+    if (kept.length > 0) rec.droppedSegments = kept;
+    else delete rec.droppedSegments;
+  }
+  let clearKey = false;
+  if (Object.hasOwn(raw, SEALED_KEY_FIELD)) {
+    const sealed = raw[SEALED_KEY_FIELD];
+    delete rec[SEALED_KEY_FIELD];
+    if (typeof sealed !== "string" || !secrets.available()) return { kind: "sealed-key-unopenable" };
+    try {
+      rec.walKey = secrets.open(sealed);
+    } catch {
+      return { kind: "sealed-key-unopenable" };
+    }
+  } else if (typeof raw.walKey === "string") {
+    clearKey = true;
+  }
+  return { kind: "ok", record: rec, clearKey };
+}
+
+/** The segment files of one meeting folder: flat ones, then `sys`, then `mic`; symbolic links are left out. */
+export async function scanSegments(fs: UploaderFs, dir: string): Promise<SegmentFile[]> {
+  const out: SegmentFile[] = [];
+  for (const sub of ["", LOOPBACK_DIR, MIC_DIR]) {
+    const folder = sub === "" ? dir : path.join(dir, sub);
+    if (sub !== "") {
+      // A track folder that is a link would lead the scan (and the uploads) elsewhere.
+      try {
+        const st = await fs.lstat(folder);
+        if (!st.isDirectory) continue;
+      } catch {
+        continue;
+      }
+    }
+    let entries: DirEntry[];
+    try {
+      entries = await fs.readdir(folder);
+    } catch {
+      continue;
+    }
+    for (const e of entries) {
+      if (e.isSymbolicLink) continue;
+      const seq = parseSegmentName(e.name);
+      if (seq !== undefined) out.push({ path: path.join(folder, e.name), seq });
+    }
+  }
+  return out;
+}

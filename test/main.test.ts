@@ -1,0 +1,515 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdtemp, rm, writeFile, mkdir } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { startService, type RunningService } from "../dev/service/server.js";
+import { CALL_CHANNELS } from "../src/bridge-table.js";
+import type { AudioProcess, SpawnAudioProcess } from "../src/capture.js";
+import { bridgeHandlers, startApp, type App, type AppLog, type AppTimers } from "../src/main.js";
+import type { UsageReporting } from "../src/telemetry.js";
+import { FakeDesktop, FakeInstanceRegistry, type FakeDesktopOptions, type FakeWindow } from "./support/fake-desktop.js";
+
+// ---- collaborators -------------------------------------------------------------
+
+/** Start-up timers are only recorded; the capture's idle poll runs at once on a clock of its own. */
+class TestTimers implements AppTimers {
+  clock = 1_000_000;
+  readonly oneShots: number[] = [];
+  readonly intervals: number[] = [];
+  now = () => this.clock;
+  setTimeout(fn: () => void, ms: number): unknown {
+    if (ms <= 100) {
+      this.clock += ms;
+      setImmediate(fn);
+    } else {
+      this.oneShots.push(ms);
+    }
+    return {};
+  }
+  setInterval(_fn: () => void, ms: number): unknown {
+    this.intervals.push(ms);
+    return {};
+  }
+  clearInterval(): void {}
+}
+
+function fakeReporting(): UsageReporting & { calls: Array<[string, unknown[]]> } {
+  const calls: Array<[string, unknown[]]> = [];
+  const rec =
+    (name: string) =>
+    (...args: unknown[]): void => {
+      calls.push([name, args]);
+    };
+  let optedOut = false;
+  return {
+    calls,
+    setTelemetryOptOut: (v: boolean) => {
+      optedOut = v;
+      calls.push(["setTelemetryOptOut", [v]]);
+    },
+    isTelemetryOptedOut: () => optedOut,
+    identify: rec("identify"),
+    capture: rec("capture"),
+    captureException: rec("captureException"),
+    shutdownTelemetry: async () => {
+      calls.push(["shutdownTelemetry", []]);
+    },
+    installMainErrorHooks: rec("installMainErrorHooks"),
+    hasSink: false,
+    currentUserId: undefined,
+  };
+}
+
+function quietLog(): AppLog & { lines: string[] } {
+  const lines: string[] = [];
+  const push = (line: string) => void lines.push(String(line));
+  return { lines, info: push, warn: push, error: push };
+}
+
+/** A stand-in audio process: answers start, pause and stop as the real one would, unless told to hang. */
+class FakeAudio extends EventEmitter {
+  readonly commands: Array<Record<string, unknown>> = [];
+  readonly stdout = new EventEmitter();
+  hangOnStop = false;
+  readonly stdin = {
+    destroyed: false,
+    write: (chunk: string, cb?: (err?: Error | null) => void): boolean => {
+      const command = JSON.parse(chunk) as Record<string, unknown>;
+      this.commands.push(command);
+      setImmediate(() => this.answer(command));
+      cb?.(null);
+      return true;
+    },
+    on: () => this.stdin,
+  };
+  private line(record: Record<string, unknown>): void {
+    this.stdout.emit("data", JSON.stringify(record) + "\n");
+  }
+  private answer(command: Record<string, unknown>): void {
+    if (command.cmd === "start") this.line({ event: "started", version: 1, ts: 1 });
+    if (command.cmd === "stop" && !this.hangOnStop) {
+      this.line({ event: "stopped", ts: 2 });
+      this.emit("close", 0, null);
+    }
+  }
+}
+
+interface Harness {
+  app: App;
+  desktop: FakeDesktop;
+  timers: TestTimers;
+  reporting: ReturnType<typeof fakeReporting>;
+  log: ReturnType<typeof quietLog>;
+  audio: FakeAudio[];
+  root: string;
+  service: RunningService | null;
+  close(): Promise<void>;
+}
+
+async function launch(
+  opts: { desktop?: FakeDesktopOptions; env?: NodeJS.ProcessEnv; service?: boolean; root?: string } = {},
+): Promise<Harness> {
+  const root = opts.root ?? (await mkdtemp(path.join(os.tmpdir(), "tovu-main-")));
+  const service = opts.service ? await startService({ seed: false }) : null;
+  if (service !== null) service.state.disclosurePolicy = "loose";
+  const desktop = new FakeDesktop({
+    paths: { userData: path.join(root, "userData"), appData: path.join(root, "appData") },
+    ...opts.desktop,
+  });
+  const timers = new TestTimers();
+  const reporting = fakeReporting();
+  const log = quietLog();
+  const audio: FakeAudio[] = [];
+  const spawnAudio: SpawnAudioProcess = () => {
+    const proc = new FakeAudio();
+    audio.push(proc);
+    setImmediate(() => proc.emit("spawn"));
+    return proc as unknown as AudioProcess;
+  };
+  const env: NodeJS.ProcessEnv = {
+    TOVU_AUDIO_SIDECAR: "mock",
+    ...(service !== null ? { TOVU_API_BASE: service.url } : { TOVU_API_BASE: "http://127.0.0.1:9" }),
+    ...opts.env,
+  };
+  const app = await startApp({
+    desktop,
+    env,
+    timers,
+    now: timers.now,
+    log,
+    reporting,
+    spawnAudio,
+    listProcesses: async () => "",
+  });
+  return {
+    app,
+    desktop,
+    timers,
+    reporting,
+    log,
+    audio,
+    root,
+    service,
+    async close() {
+      await service?.close();
+      if (opts.root === undefined) await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 2000; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    if (i > 200) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  assert.fail(`never happened: ${what}`);
+}
+
+/** Signs the demo account in and starts a recording on the stand-in audio process. */
+async function record(h: Harness): Promise<FakeAudio> {
+  const service = h.service!;
+  const result = await h.app.signIn.doLogin(service.demo.email, service.demo.password);
+  assert.deepEqual(result, { ok: true });
+  await until(() => existsSync(path.join(h.root, "userData", "settings.json")), "settings.json written");
+  await h.app.capture.startCapture("Weekly");
+  await until(() => h.app.capture.captureState === "recording", "recording");
+  return h.audio.at(-1)!;
+}
+
+/**
+ * Ends a recording test: the capture is stopped keeping its audio, and the
+ * service has the meeting's stop before it goes away (a stop that fails
+ * would be retried for as long as the process lives).
+ */
+async function settle(h: Harness): Promise<void> {
+  for (const proc of h.audio) proc.hangOnStop = false;
+  h.app.capture.stopCapture(false);
+  await until(() => h.app.capture.captureState === "idle", "the capture idle");
+  const uploader = h.app.state.uploader;
+  if (uploader !== null) {
+    await until(() => [...uploader.meetings.values()].every((m) => m.stopped), "every meeting stopped on the service");
+    // ...and the record that says so is on disk before the folder goes.
+    const onDisk = (dirId: string): boolean => {
+      try {
+        return (JSON.parse(readFileSync(uploader.meetingFile(dirId), "utf8")) as { stopped?: unknown }).stopped === true;
+      } catch {
+        return false;
+      }
+    };
+    await until(() => [...uploader.meetings.keys()].every(onDisk), "every stopped record written");
+  }
+}
+
+function mainWindow(h: Harness): FakeWindow {
+  const main = h.app.windows.mainWindow;
+  assert.ok(main !== null, "a main window exists");
+  return main as FakeWindow;
+}
+
+/** The runtime calls in their order, in a compact form. */
+function sequence(desktop: FakeDesktop): string[] {
+  return desktop.calls
+    .filter((c) => c.target === "app" || (c.target === "desktop" && ["handle", "onMessage", "createWindow", "createTray"].includes(c.method)))
+    .map((c) => {
+      if (c.method === "on" || c.method === "appendSwitch" || c.method === "setName" || c.method === "setAppUserModelId") {
+        return `${c.method}(${c.args.filter((a) => a !== undefined).join(",")})`;
+      }
+      if (c.method === "setAsDefaultProtocolClient") return `${c.method}(${String(c.args[0])})`;
+      return c.method;
+    })
+    .filter((entry, i, all) => !(entry === "handle" && all[i - 1] === "handle"));
+}
+
+// ---- start-up --------------------------------------------------------------------
+
+test("the load sequence and the ready sequence run in their order", async () => {
+  const h = await launch();
+  try {
+    await h.app.ready;
+    assert.deepEqual(sequence(h.desktop), [
+      "appendSwitch(lang,en)",
+      "handle",
+      "onMessage",
+      "setName(TOVU)",
+      "setAboutPanelOptions",
+      "setAppUserModelId(app.tovu.desktop)",
+      "requestSingleInstanceLock",
+      "on(second-instance)",
+      "setAsDefaultProtocolClient(tovu)",
+      "on(open-url)",
+      "whenReady",
+      "on(before-quit)",
+      "on(window-all-closed)",
+      "setApplicationMenu",
+      "createWindow",
+      "createTray",
+      "on(activate)",
+    ]);
+    assert.deepEqual(
+      h.desktop.callsOf("app").find((c) => c.method === "setAboutPanelOptions")?.args,
+      [{ applicationName: "TOVU", applicationVersion: "0.1.0", version: "0.1.0" }],
+    );
+    // Every request channel of the bridge is registered, once.
+    assert.deepEqual([...h.desktop.handlers.keys()].sort(), [...CALL_CHANNELS].sort());
+    assert.deepEqual(
+      h.reporting.calls.map(([name, args]) => (name === "capture" ? `capture:${String(args[0])}` : name)),
+      ["installMainErrorHooks", "setTelemetryOptOut", "capture:app_opened"],
+    );
+    assert.deepEqual(h.reporting.calls[2]![1][1], { platform: "linux", appVersion: "0.1.0" });
+    // Not packaged: no update timer; the background work starts after 10 s.
+    assert.deepEqual(h.timers.oneShots, [10_000]);
+    assert.ok(h.log.lines.some((l) => l.startsWith("[api] ") && l.includes("未登录")), "the [api] line says not signed in");
+  } finally {
+    await h.close();
+  }
+});
+
+test("a packaged build sets the update timer before the background timer", async () => {
+  const h = await launch({ desktop: { isPackaged: true } });
+  try {
+    await h.app.ready;
+    assert.deepEqual(h.timers.oneShots, [12_000, 10_000]);
+  } finally {
+    await h.close();
+  }
+});
+
+test("the launch locale: TOVU_LOCALE first, then the system's preferred languages", async () => {
+  for (const c of [
+    { env: { TOVU_LOCALE: "de" }, preferred: ["zh-Hans-CN"], want: "de" },
+    { env: {}, preferred: ["zh-Hans-CN", "en-US"], want: "zh" },
+    { env: { TOVU_LOCALE: "xx" }, preferred: [], want: "en" },
+  ]) {
+    const h = await launch({ env: c.env, desktop: { preferredLanguages: c.preferred } });
+    try {
+      await h.app.ready;
+      assert.equal(h.app.state.locale, c.want);
+      assert.deepEqual(h.desktop.callsOf("app")[0], { target: "app", method: "appendSwitch", args: ["lang", c.want] });
+      const created = h.desktop.created[0]!.options.args;
+      assert.ok(created.includes(`--tovu-locale=${c.want}`), `the main window gets ${c.want}`);
+    } finally {
+      await h.close();
+    }
+  }
+});
+
+test("a restored sign-in with a user id is identified for usage reporting", async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), "tovu-main-"));
+  try {
+    await mkdir(path.join(root, "userData"), { recursive: true });
+    const creds = { token: "tok-restored", email: "a@b.c", userId: "u_7", workspaceId: null, name: "A" };
+    await writeFile(path.join(root, "userData", "credentials.json"), JSON.stringify(creds), { mode: 0o600 });
+    const h = await launch({ root });
+    await h.app.ready;
+    assert.deepEqual(
+      h.reporting.calls.filter(([name]) => name === "identify"),
+      [["identify", ["u_7"]]],
+    );
+    assert.ok(h.log.lines.some((l) => l.startsWith("[api] ") && l.includes("a@b.c")));
+    assert.ok(!h.log.lines.some((l) => l.includes("tok-restored")), "the token is never logged");
+    await h.close();
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test("a sign-in link given at launch is held until the backend, window and tray exist", async () => {
+  const h = await launch({ desktop: { argv: ["/fake/exe", "--flag", "tovu://auth/done?code=c1"] } });
+  try {
+    const links: string[] = [];
+    h.app.signIn.doOAuthCallback = async (link) => void links.push(String(link));
+    assert.deepEqual(links, [], "not before the ready sequence");
+    await h.app.ready;
+    assert.deepEqual(links, ["tovu://auth/done?code=c1"]);
+    assert.ok(h.app.state.tray !== null && h.app.windows.mainWindow !== null);
+  } finally {
+    await h.close();
+  }
+});
+
+// ---- the bridge ------------------------------------------------------------------
+
+test("every request channel has a handler; the bridge's own answers before and after start-up", async () => {
+  const h = await launch({ service: true });
+  try {
+    const handlers = bridgeHandlers(() => h.app, h.log);
+    assert.deepEqual(Object.keys(handlers).sort(), [...CALL_CHANNELS].sort());
+    // Before the ready sequence has built the queue.
+    assert.deepEqual(await handlers["upload:status"]!(), { pending: 0, uploaded: 0, active: false, lastError: null, dropped: 0 });
+    await h.app.ready;
+    const main = mainWindow(h);
+    assert.deepEqual(await h.desktop.request(main, "ocr:add"), { ok: false, errorKey: "ocr.signedOut" });
+    assert.deepEqual(await h.desktop.request(main, "auth:login", h.service!.demo.email, h.service!.demo.password), { ok: true });
+    // The account's reporting choice is stored in the background.
+    await until(() => existsSync(path.join(h.root, "userData", "settings.json")), "settings.json written");
+    assert.deepEqual(await h.desktop.request(main, "ocr:add"), { ok: false, errorKey: "ocr.engineMissing" });
+    assert.deepEqual(await h.desktop.request(main, "realtime:state"), { status: "off" });
+    const status = (await h.desktop.request(main, "auth:status")) as { loggedIn: boolean; email: string };
+    assert.equal(status.loggedIn, true);
+    assert.equal(status.email, h.service!.demo.email);
+    // A page that is not one of ours is refused.
+    const foreign = h.desktop.createWindow({ width: 10, height: 10, args: [] });
+    await assert.rejects(h.desktop.request(foreign, "auth:status"));
+  } finally {
+    await h.close();
+  }
+});
+
+// ---- second instance ---------------------------------------------------------------
+
+test("a second launch hands over its arguments and quits; the first comes to the front", async () => {
+  const instances = new FakeInstanceRegistry();
+  const first = await launch({ desktop: { instances } });
+  try {
+    await first.app.ready;
+    const links: string[] = [];
+    first.app.signIn.doOAuthCallback = async (link) => void links.push(String(link));
+    const main = mainWindow(first);
+    main.minimized = true;
+
+    const second = await launch({ desktop: { instances, argv: ["/fake/exe", "tovu://auth/done?code=xyz"] } });
+    await second.app.ready;
+    assert.equal(second.app.state.gotInstanceLock, false);
+    assert.equal(second.desktop.app.quitCalls, 1);
+    assert.ok(!second.desktop.calls.some((c) => c.method === "whenReady" || c.method === "createWindow" || c.method === "createTray"));
+    assert.equal(second.app.state.uploader, null, "no second upload queue");
+    await second.close();
+
+    assert.deepEqual(links, ["tovu://auth/done?code=xyz"]);
+    const raised = first.desktop.callsOf(`window:${main.id}`).map((c) => c.method);
+    assert.deepEqual(raised.slice(-3), ["restore", "show", "focus"]);
+    assert.equal(first.desktop.created.length, 1, "the window was raised, not made again");
+
+    // Arguments without a link only raise the window; with no window one is made.
+    main.close();
+    const third = await launch({ desktop: { instances, argv: ["/fake/exe", "--hidden"] } });
+    await third.close();
+    assert.equal(first.desktop.created.length, 2);
+    assert.equal(links.length, 1);
+  } finally {
+    await first.close();
+  }
+});
+
+// ---- quit --------------------------------------------------------------------------
+
+test("quitting while idle asks nothing, quits and flushes usage reporting", async () => {
+  const h = await launch();
+  try {
+    await h.app.ready;
+    await h.app.quitApp();
+    assert.equal(h.desktop.messageBoxes.length, 0);
+    assert.equal(h.desktop.app.quitCalls, 1);
+    assert.equal(h.app.state.quitting, true);
+    assert.ok(h.reporting.calls.some(([name]) => name === "shutdownTelemetry"));
+  } finally {
+    await h.close();
+  }
+});
+
+test("quitting during a recording asks; keeping the recording changes nothing", async () => {
+  const h = await launch({ service: true });
+  try {
+    await h.app.ready;
+    const audio = await record(h);
+    h.desktop.messageBoxAnswers.push({ response: 0, checkboxChecked: false });
+    // The system's quit shortcut takes the same path as the tray's quit item.
+    h.desktop.app.quit();
+    await until(() => h.desktop.messageBoxes.length === 1, "the box");
+    await new Promise((resolve) => setImmediate(resolve));
+    const box = h.desktop.messageBoxes[0]!;
+    assert.deepEqual(box.buttons, ["Keep recording", "Stop and quit"]);
+    assert.equal(box.defaultId, 0);
+    assert.equal(box.cancelId, 0);
+    assert.equal(h.app.state.quitting, false);
+    assert.equal(h.app.capture.captureState, "recording");
+    assert.equal(h.desktop.app.quitCalls, 1, "only the prevented request");
+    assert.ok(!audio.commands.some((c) => c.cmd === "stop"));
+  } finally {
+    await settle(h);
+    await h.close();
+  }
+});
+
+test("Stop and quit keeps the audio, waits for the capture to settle, then quits", async () => {
+  const h = await launch({ service: true });
+  try {
+    await h.app.ready;
+    const audio = await record(h);
+    h.desktop.messageBoxAnswers.push({ response: 1, checkboxChecked: false });
+    await h.app.quitApp();
+    assert.deepEqual(
+      audio.commands.map((c) => c.cmd),
+      ["start", "stop"],
+    );
+    assert.equal(h.app.capture.captureState, "idle");
+    assert.equal(h.app.capture.discardOnStop, false);
+    assert.equal(h.app.state.quitting, true);
+    // quitApp's own quit, let through by the quit-requested handler.
+    assert.equal(h.desktop.app.quitCalls, 1);
+    assert.ok(h.reporting.calls.some(([name]) => name === "shutdownTelemetry"));
+  } finally {
+    await settle(h);
+    await h.close();
+  }
+});
+
+test("an audio process that does not settle within 5 s: the quit goes on and the stop is sent again", async () => {
+  const h = await launch({ service: true });
+  try {
+    await h.app.ready;
+    const audio = await record(h);
+    audio.hangOnStop = true;
+    h.desktop.messageBoxAnswers.push({ response: 1, checkboxChecked: false });
+    const started = h.timers.clock;
+    await h.app.quitApp();
+    assert.ok(h.timers.clock - started >= 5000, "waited the full 5 s on the capture's clock");
+    assert.ok(h.timers.clock - started < 5200);
+    assert.deepEqual(
+      audio.commands.map((c) => c.cmd),
+      ["start", "stop", "stop", "stop"],
+      "the stop, once more from quitApp, and once from the quit-requested handler",
+    );
+    assert.equal(h.desktop.app.quitCalls, 1);
+  } finally {
+    await settle(h);
+    await h.close();
+  }
+});
+
+test("closing every window never quits, also during a recording", async () => {
+  const h = await launch({ service: true });
+  try {
+    await h.app.ready;
+    await record(h);
+    mainWindow(h).close();
+    assert.equal(h.desktop.windows().length, 0);
+    assert.equal(h.desktop.app.quitCalls, 0);
+    assert.equal(h.app.capture.captureState, "recording");
+    assert.ok(h.app.state.tray !== null && !h.app.state.tray.isDestroyed(), "the tray stays");
+    // A page opened again asks for the state and gets the recording back.
+    h.app.windows.createWindow();
+    const state = (await h.desktop.request(mainWindow(h), "capture:state")) as { state: string; meetingTitle: string };
+    assert.equal(state.state, "recording");
+    assert.equal(state.meetingTitle, "Weekly");
+  } finally {
+    await settle(h);
+    await h.close();
+  }
+});
+
+test("off macOS, the last window closing during a quit lets the runtime quit", async () => {
+  const h = await launch();
+  try {
+    await h.app.ready;
+    h.app.state.quitting = true;
+    mainWindow(h).close();
+    assert.equal(h.desktop.app.quitCalls, 1);
+  } finally {
+    await h.close();
+  }
+});
