@@ -21,25 +21,39 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await waitHidden(page, "view-login");
 }
 
-/**
- * Starts a meeting with a language pair from the new-meeting view's own
- * controls. That view opens only from the permissions guide, which this
- * platform skips (its permissions cannot be reported and count as granted),
- * so the test works its select and button directly.
- */
-export async function startMeeting(page: Page, langPair: string): Promise<void> {
+/** Chooses the language pair of the next start in the page's one pair select. */
+async function chooseLangPair(page: Page, langPair: string): Promise<void> {
   await page.waitForSelector("#lang-pair", { state: "attached", timeout });
-  const started = await page.evaluate((pair) => {
+  const chosen = await page.evaluate((pair) => {
     const select = document.getElementById("lang-pair") as HTMLSelectElement | null;
-    const button = document.getElementById("btn-new-meeting");
-    if (select === null || button === null) return false;
-    if (![...select.options].some((o) => o.value === pair)) return false;
+    if (select === null || ![...select.options].some((o) => o.value === pair)) return false;
     select.value = pair;
     select.dispatchEvent(new Event("change", { bubbles: true }));
-    button.click();
     return true;
   }, langPair);
-  if (!started) throw new Error(`the new-meeting view has no pair ${langPair}`);
+  if (!chosen) throw new Error(`the page offers no language pair ${langPair}`);
+}
+
+/**
+ * Starts a meeting with a language pair. The select sits in the new-meeting
+ * view, which opens only from the permissions guide, and this platform skips
+ * the guide (its permissions cannot be reported and count as granted); the
+ * pair is chosen in it all the same, since every start reads that one select.
+ *
+ * "advisor": the advisor view's own start button, as a user starts a meeting
+ * there. It is offered only once the page knows that nothing is recording,
+ * which it asks the service; with the service unreachable ("new-meeting"),
+ * the new-meeting view's button is pressed instead.
+ */
+export async function startMeeting(page: Page, langPair: string, via: "advisor" | "new-meeting" = "advisor"): Promise<void> {
+  await chooseLangPair(page, langPair);
+  if (via === "advisor") {
+    await page.click("#nav-advisor");
+    await waitShown(page, "btn-advisor-start");
+    await page.click("#btn-advisor-start");
+  } else {
+    await page.evaluate(() => document.getElementById("btn-new-meeting")?.click());
+  }
   await waitShown(page, "view-recording");
 }
 
