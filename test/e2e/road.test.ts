@@ -5,13 +5,16 @@
 
 import { before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { buildUi } from "../../scripts/build-ui.js";
 import { t } from "../../src/i18n/index.js";
 import { langPairLabel } from "../../src/lang-pair.js";
 import { findChromium } from "../../src/platform/chromium/desktop.js";
-import { ROOT, until } from "./support/app-process.js";
+import { attachBrowser, browserWithDebugPort, descendants, findMainPage, killPid, ROOT, until, waitGone } from "./support/app-process.js";
 import { pause, resume, savedSegments, signIn, startMeeting, stop, waitSaved, waitShown } from "./support/main-window.js";
 import { withRoad } from "./support/road.js";
 import {
@@ -246,4 +249,46 @@ describe("the road end to end", { skip: haveBrowser ? false : "no Chromium or no
       });
       await stop(page, "keep");
     }));
+});
+
+describe("the demo run", { skip: haveBrowser ? false : "no Chromium or no application entry point" }, () => {
+  test("prints the demo account, leaves the user at the sign-in screen where that account signs in, and ends both on Ctrl-C", { timeout: TEST_TIMEOUT_MS }, async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), "tovu-demo-run-"));
+    const home = path.join(root, "home");
+    const tmp = path.join(root, "tmp");
+    await mkdir(home, { recursive: true });
+    await mkdir(tmp, { recursive: true });
+    const { wrapper, port } = await browserWithDebugPort(root);
+    const demo = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "scripts", "demo.ts")], {
+      cwd: ROOT,
+      env: { PATH: process.env.PATH, HOME: home, TMPDIR: tmp, CI: "1", LANG: "en_US.UTF-8", TOVU_SERVICE_PORT: "0", CHROMIUM_PATH: wrapper },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    demo.stdout!.setEncoding("utf8").on("data", (c: string) => (output += c));
+    demo.stderr!.setEncoding("utf8").on("data", (c: string) => (output += c));
+    const exited = new Promise<number | null>((resolve) => demo.on("exit", (code) => resolve(code)));
+    let started: number[] = [];
+    try {
+      const account = await until("the demo account in the output", () => {
+        const email = /e-mail: (\S+)/.exec(output)?.[1];
+        const password = /password: (\S+)/.exec(output)?.[1];
+        return email !== undefined && password !== undefined ? { email, password } : undefined;
+      });
+      const browser = await attachBrowser(port);
+      const page = await findMainPage(browser);
+      await signIn(page, account.email, account.password);
+      await browser.close();
+
+      started = descendants(demo.pid!);
+      assert.ok(started.length > 0, "the application runs under the demo");
+      demo.kill("SIGINT");
+      assert.equal(await exited, 0, output);
+      assert.deepEqual(await waitGone(started, 15_000), [], "nothing the demo started outlives it");
+    } finally {
+      demo.kill("SIGKILL");
+      for (const pid of started) killPid(pid, "SIGKILL");
+      await rm(root, { recursive: true, force: true });
+    }
+  });
 });

@@ -72,16 +72,45 @@ function shellQuote(text: string): string {
 }
 
 /** A browser start script that adds a loopback debugging port to the runtime's own flags. */
-async function writeBrowserWrapper(root: string, port: number): Promise<string> {
+export async function browserWithDebugPort(root: string): Promise<{ wrapper: string; port: number }> {
   const real = findChromium(process.env);
   if (real === null) throw new Error("no Chromium on this machine");
+  const port = await freePort();
   const wrapper = path.join(root, `chromium-debug-${port}.sh`);
   await writeFile(
     wrapper,
     `#!/bin/sh\nexec ${shellQuote(real)} "$@" --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port}\n`,
   );
   await chmod(wrapper, 0o700);
-  return wrapper;
+  return { wrapper, port };
+}
+
+/** Attaches to the browser behind a debugging port once it listens. */
+export function attachBrowser(port: number, abort?: () => string | undefined): Promise<Browser> {
+  return until(
+    "the browser's debugging port",
+    async () => {
+      try {
+        return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5_000 });
+      } catch {
+        return undefined;
+      }
+    },
+    abort === undefined ? {} : { abort },
+  );
+}
+
+/** The main window's page among the browser's pages. */
+export function findMainPage(browser: Browser, abort?: () => string | undefined): Promise<Page> {
+  return until(
+    "the main window",
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith(PAGE_ORIGIN + "index.html")),
+    abort === undefined ? {} : { abort },
+  );
 }
 
 /** Process ids whose parent is `pid`, and theirs, from /proc. */
@@ -124,7 +153,7 @@ function alive(pid: number): boolean {
   }
 }
 
-function killPid(pid: number, signal: NodeJS.Signals): void {
+export function killPid(pid: number, signal: NodeJS.Signals): void {
   try {
     process.kill(pid, signal);
   } catch {
@@ -133,7 +162,7 @@ function killPid(pid: number, signal: NodeJS.Signals): void {
 }
 
 /** Waits until every given process has ended, at most `ms`; returns those still running. */
-async function waitGone(pids: number[], ms: number): Promise<number[]> {
+export async function waitGone(pids: number[], ms: number): Promise<number[]> {
   const deadline = Date.now() + ms;
   let left = pids.filter(alive);
   while (left.length > 0 && Date.now() < deadline) {
@@ -161,14 +190,13 @@ export async function until<T>(
 }
 
 export async function launchApp(options: AppOptions): Promise<AppProcess> {
-  const port = await freePort();
   const home = path.join(options.root, "home");
   // Temporary files of the run (the browser's profile among them) stay in the
   // run's folder, so that even a killed run leaves nothing elsewhere.
   const tmp = path.join(options.root, "tmp");
   await mkdir(home, { recursive: true });
   await mkdir(tmp, { recursive: true });
-  const wrapper = await writeBrowserWrapper(options.root, port);
+  const { wrapper, port } = await browserWithDebugPort(options.root);
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH ?? "/usr/bin:/bin",
     HOME: home,
@@ -211,18 +239,7 @@ export async function launchApp(options: AppOptions): Promise<AppProcess> {
 
   let browser: Browser | null = null;
   const connect = async (): Promise<Browser> => {
-    if (browser !== null && browser.isConnected()) return browser;
-    browser = await until(
-      "the browser's debugging port",
-      async () => {
-        try {
-          return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5_000 });
-        } catch {
-          return undefined;
-        }
-      },
-      { abort: endedReason },
-    );
+    if (browser === null || !browser.isConnected()) browser = await attachBrowser(port, endedReason);
     return browser;
   };
 
@@ -239,16 +256,7 @@ export async function launchApp(options: AppOptions): Promise<AppProcess> {
     output: () => output,
     exited,
     async mainPage() {
-      const b = await connect();
-      return await until(
-        "the main window",
-        () =>
-          b
-            .contexts()
-            .flatMap((c) => c.pages())
-            .find((p) => p.url().startsWith(PAGE_ORIGIN + "index.html")),
-        { abort: endedReason },
-      );
+      return await findMainPage(await connect(), endedReason);
     },
     async crash() {
       const started = tree();
