@@ -81,7 +81,7 @@ describe("the road end to end", { skip: haveBrowser ? false : "no Chromium or no
 
       // The service becomes unreachable: every connection is dropped without a reply.
       const down = service.faults.add({ route: "*", times: Infinity, action: { kind: "reset" } });
-      await startMeeting(page, "en|fr", "new-meeting");
+      await startMeeting(page, "en|fr");
       await waitSaved(page, 6);
       // The recording view says the segments wait on this machine.
       const offlineText = t("en", "upload.offline")!.split("{n}")[0]!;

@@ -35,25 +35,17 @@ async function chooseLangPair(page: Page, langPair: string): Promise<void> {
 }
 
 /**
- * Starts a meeting with a language pair. The select sits in the new-meeting
- * view, which opens only from the permissions guide, and this platform skips
- * the guide (its permissions cannot be reported and count as granted); the
- * pair is chosen in it all the same, since every start reads that one select.
- *
- * "advisor": the advisor view's own start button, as a user starts a meeting
- * there. It is offered only once the page knows that nothing is recording,
- * which it asks the service; with the service unreachable ("new-meeting"),
- * the new-meeting view's button is pressed instead.
+ * Starts a meeting with a language pair from the advisor view's start button.
+ * The pair select sits in the new-meeting view, which opens only from the
+ * permissions guide, and this platform skips the guide (its permissions
+ * cannot be reported and count as granted); the pair is chosen in it all the
+ * same, since every start reads that one select.
  */
-export async function startMeeting(page: Page, langPair: string, via: "advisor" | "new-meeting" = "advisor"): Promise<void> {
+export async function startMeeting(page: Page, langPair: string): Promise<void> {
   await chooseLangPair(page, langPair);
-  if (via === "advisor") {
-    await page.click("#nav-advisor");
-    await waitShown(page, "btn-advisor-start");
-    await page.click("#btn-advisor-start");
-  } else {
-    await page.evaluate(() => document.getElementById("btn-new-meeting")?.click());
-  }
+  await page.click("#nav-advisor");
+  await waitShown(page, "btn-advisor-start");
+  await page.click("#btn-advisor-start");
   await waitShown(page, "view-recording");
 }
 
