@@ -1,6 +1,7 @@
 // Script of the main window's page.
 
 import "./advisor-view.js";
+import "./live-captions.js";
 import { main } from "./boot.js";
 import { viewOps } from "./seams.js";
 

@@ -29,6 +29,8 @@ export interface ViewOps {
   refreshAgenda(): Promise<void>;
   /** Gives the ask panel its meeting, or none; for none, whether it asks across all meetings. */
   setAskPanel(live: LiveMeeting | null, crossMeeting?: boolean): void;
+  /** Puts a question about `text` into the ask box, without sending it. */
+  prefillAsk(text: string): void;
   wireAsk(): void;
   wireAddScan(): void;
   renderRealtimeState(state: RealtimeState): void;
@@ -85,6 +87,7 @@ export const viewOps: ViewOps = {
   async loadCache() {},
   async refreshAgenda() {},
   setAskPanel: noop,
+  prefillAsk: noop,
   wireAsk: noop,
   wireAddScan: noop,
   renderRealtimeState: noop,

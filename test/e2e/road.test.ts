@@ -242,7 +242,7 @@ describe("the road end to end", { skip: haveBrowser ? false : "no Chromium or no
       const caption = (await heard.jsonValue()) as { text?: string };
       assert.match(String(caption.text), /^segment [0-9]+/, "the relay's captions reach the main window");
 
-      await t.test("captions from the relay appear in the recording view", { todo: "the caption card is not drawn by the page yet" }, async () => {
+      await t.test("captions from the relay appear in the recording view", async () => {
         await page.waitForSelector("#live-card:not([hidden])", { state: "visible", timeout: 15_000 });
         await page.waitForSelector("#live-lines .ln", { timeout: 15_000 });
         assert.match((await page.textContent("#live-lines")) ?? "", /segment [0-9]+/);
