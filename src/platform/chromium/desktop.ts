@@ -39,6 +39,7 @@ import type { MessageBoxOptions, MessageBoxResult } from "../message-box.js";
 import { NO_SECRET_STORAGE, type SecretStorage } from "../../secret-storage.js";
 import { bundleStartScript } from "../start-script-bundle.js";
 import { defaultAnswerPolicy, type DialogPolicy } from "./dialog-policy.js";
+import { MessageBoxWindows } from "./box-window.js";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.js";
 import type { PageStartConfig } from "./page-start.js";
 
@@ -188,6 +189,11 @@ export interface ChromiumDesktopOptions {
   name?: string;
   version?: string;
   dialogPolicy?: DialogPolicy;
+  /**
+   * Message boxes open as windows of their own that the user answers, instead
+   * of being answered by the policy; default: when windows are visible.
+   */
+  messageBoxWindows?: boolean;
   workArea?: Rect;
   preferredLanguages?: string[];
   /** How addresses are opened with "the system" (default: recorded and logged only). */
@@ -477,6 +483,8 @@ export class ChromiumDesktop implements Desktop {
   private readonly hidden = new Set<BrowserContext>();
   private readonly switches: string[] = [];
   private readonly dialogPolicy: DialogPolicy;
+  /** The box windows, in a run where the user answers the boxes. */
+  readonly boxWindows: MessageBoxWindows | null;
   private browser: Browser | null = null;
   private readyPromise: Promise<void> | null = null;
   private lock: InstanceLock | null = null;
@@ -499,6 +507,10 @@ export class ChromiumDesktop implements Desktop {
     this.dialogPolicy = options.dialogPolicy ?? defaultAnswerPolicy(this.log);
     this.name = options.name ?? "tovu-desktop";
     this.app = this.makeApp();
+    this.boxWindows =
+      (options.messageBoxWindows ?? !this.headless)
+        ? new MessageBoxWindows({ browser: () => this.browser, appName: () => this.name, origin: PAGE_ORIGIN, log: this.log })
+        : null;
   }
 
   private makeApp(): DesktopApp {
@@ -663,6 +675,7 @@ export class ChromiumDesktop implements Desktop {
 
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
     this.messageBoxes.push(options);
+    if (this.boxWindows !== null) return await this.boxWindows.show(options);
     return await this.dialogPolicy.messageBox(options);
   }
 
@@ -779,6 +792,7 @@ export class ChromiumDesktop implements Desktop {
       this.quitting = true;
       this.closedPromise = (async () => {
         for (const window of [...this.bridgeWindows]) window.close();
+        await this.boxWindows?.closeAll();
         for (const context of [...this.hidden]) await context.close().catch(() => {});
         await this.browser?.close().catch(() => {});
         await this.lock?.release();
