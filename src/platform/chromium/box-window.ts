@@ -4,12 +4,10 @@
  * The page is served by the runtime under the pages' origin with a policy of
  * that origin alone; it reaches nothing else, and only it can answer its box.
  */
-import { existsSync } from "node:fs";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Unsubscribe } from "../desktop.js";
 import type { MessageBoxOptions, MessageBoxResult } from "../message-box.js";
-import { bundleStartScript } from "../start-script-bundle.js";
+import { CSS_TYPE, HTML_TYPE, ownPageScript, SCRIPT_TYPE, serveOwnPage, type OwnAsset } from "./own-pages.js";
 import type { BoxPageConfig, BoxView } from "./box-page.js";
 
 export const BOX_PATH = "/__box/";
@@ -17,10 +15,6 @@ const BOX_BINDING = "__tovuBox";
 const BOX_WIDTH = 480;
 const MIN_HEIGHT = 160;
 const MAX_HEIGHT = 640;
-
-export const BOX_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
-  "object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 const BOX_CSS = `
 :root { color-scheme: light dark; font: 14px/1.45 system-ui, sans-serif; }
@@ -93,7 +87,6 @@ export interface MessageBoxWindowsOptions {
 
 export class MessageBoxWindows {
   private readonly options: MessageBoxWindowsOptions;
-  private readonly origin: string;
   private chain: Promise<unknown> = Promise.resolve();
   private script: Promise<string> | null = null;
   private readonly openListeners = new Set<(page: Page) => void>();
@@ -103,7 +96,6 @@ export class MessageBoxWindows {
 
   constructor(options: MessageBoxWindowsOptions) {
     this.options = options;
-    this.origin = new URL(options.origin).origin;
   }
 
   /** Shows the box once every box asked before it is answered; resolves with the user's answer. */
@@ -131,12 +123,8 @@ export class MessageBoxWindows {
 
   private pageScript(): Promise<string> {
     if (this.script === null) {
-      const entry = fileURLToPath(new URL("./box-page.ts", import.meta.url));
-      const source = existsSync(entry) ? entry : fileURLToPath(new URL("./box-page.js", import.meta.url));
       const config: BoxPageConfig = { binding: BOX_BINDING };
-      this.script = bundleStartScript(source, { format: "iife", globalName: "__tovuBoxPage" }).then(
-        (bundle) => `${bundle}\n__tovuBoxPage.start(${JSON.stringify(config)});\n`,
-      );
+      this.script = ownPageScript("box-page", config);
       this.script.catch(() => {
         this.script = null;
       });
@@ -144,35 +132,12 @@ export class MessageBoxWindows {
     return this.script;
   }
 
-  private async serve(route: Route, id: number): Promise<void> {
-    let url: URL;
-    try {
-      url = new URL(route.request().url());
-    } catch {
-      await route.abort("blockedbyclient");
-      return;
-    }
-    if (url.origin !== this.origin) {
-      await route.abort("blockedbyclient");
-      return;
-    }
-    const headers = {
-      "cache-control": "no-store",
-      "x-content-type-options": "nosniff",
-      "content-security-policy": BOX_CSP,
-    };
-    if (url.pathname === `${BOX_PATH}${id}`) {
-      await route.fulfill({ status: 200, body: boxHtml(), headers: { ...headers, "content-type": "text/html; charset=utf-8" } });
-    } else if (url.pathname === `${BOX_PATH}box.js`) {
-      const body = await this.pageScript();
-      await route.fulfill({ status: 200, body, headers: { ...headers, "content-type": "text/javascript; charset=utf-8" } });
-    } else if (url.pathname === `${BOX_PATH}box.css`) {
-      await route.fulfill({ status: 200, body: BOX_CSS, headers: { ...headers, "content-type": "text/css; charset=utf-8" } });
-    } else if (route.request().isNavigationRequest()) {
-      await route.abort("blockedbyclient");
-    } else {
-      await route.fulfill({ status: 404, body: "", headers });
-    }
+  private assets(id: number): Map<string, OwnAsset> {
+    return new Map<string, OwnAsset>([
+      [`${BOX_PATH}${id}`, { contentType: HTML_TYPE, body: boxHtml }],
+      [`${BOX_PATH}box.js`, { contentType: SCRIPT_TYPE, body: () => this.pageScript() }],
+      [`${BOX_PATH}box.css`, { contentType: CSS_TYPE, body: () => BOX_CSS }],
+    ]);
   }
 
   private async showNow(options: MessageBoxOptions): Promise<MessageBoxResult> {
@@ -204,7 +169,8 @@ export class MessageBoxWindows {
     this.current = context;
     context.on("close", () => settle(cancel(checked)));
     try {
-      await context.route("**/*", (route) => this.serve(route, id));
+      const assets = this.assets(id);
+      await context.route("**/*", (route) => serveOwnPage(route, this.options.origin, assets));
       const page = await context.newPage();
       page.on("close", () => settle(cancel(checked)));
       await page.exposeBinding(BOX_BINDING, async (source, kind: unknown, ...args: unknown[]) => {
