@@ -3,6 +3,7 @@ import path from "node:path";
 import { writeFileAtomic } from "./atomic-file.js";
 import type { SecretStorage } from "./secret-storage.js";
 import { NO_SECRET_STORAGE } from "./secret-storage.js";
+import { own } from "./own.js";
 
 /** The stored sign-in: exactly these five fields, in this order. */
 export interface Credentials {
@@ -36,9 +37,6 @@ export type CredentialRead =
   /** No file, an unreadable file, text that is not JSON, or a token that cannot be opened. */
   | { kind: "failed" };
 
-function own(record: object, key: string): unknown {
-  return Object.hasOwn(record, key) ? (record as Record<string, unknown>)[key] : undefined;
-}
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";

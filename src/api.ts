@@ -20,6 +20,7 @@ import type {
 } from "./api-records.js";
 import { splitLangPair } from "./lang-pair.js";
 import { NO_SECRET_STORAGE, type SecretStorage } from "./secret-storage.js";
+import { own } from "./own.js";
 
 export type { Credentials } from "./api-credentials.js";
 export { CREDENTIALS_FILE } from "./api-credentials.js";
@@ -156,11 +157,6 @@ export function pathSegment(id: unknown): string {
   return encodeURIComponent(value);
 }
 
-function own(record: unknown, key: string): unknown {
-  return typeof record === "object" && record !== null && Object.hasOwn(record, key)
-    ? (record as Record<string, unknown>)[key]
-    : undefined;
-}
 
 function errorCode(body: string): string | undefined {
   let parsed: unknown;

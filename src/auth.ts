@@ -12,6 +12,7 @@ import type { ApiClient, LoginPrefs, Workspace } from "./api.js";
 import { t, type MessageKey } from "./i18n/index.js";
 import type { ShowMessageBox } from "./platform/message-box.js";
 import type { BridgeHandlers } from "./window-bridge.js";
+import { messageOf, own } from "./own.js";
 
 /** The sign-in state as the pages see it. */
 export interface AuthStatus {
@@ -111,15 +112,7 @@ export const REGISTER_PATH = "/register";
 const LOGOUT_KEEP = 0;
 const LOGOUT_STOP = 1;
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
-function own(record: unknown, key: string): unknown {
-  return typeof record === "object" && record !== null && Object.hasOwn(record, key)
-    ? (record as Record<string, unknown>)[key]
-    : undefined;
-}
 
 /**
  * The values of a sign-in return link: only the query is read, the text after

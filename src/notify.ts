@@ -2,7 +2,9 @@
 // while a capture is recording or paused: during a recording nothing but the
 // recording indicator may claim the user's attention.
 
-export type CaptureState = "idle" | "recording" | "paused";
+import type { CaptureState } from "./capture.js";
+
+export type { CaptureState };
 
 /** The platform's system notifications, as the runtime port offers them. */
 export interface SystemNotifications {

@@ -11,6 +11,7 @@
 import { ApiError, NotAuthenticatedError } from "./api.js";
 import type { AdvisorAnswer, ApiClient, MeetingAgenda, Transcript } from "./api.js";
 import type { BridgeHandlers } from "./window-bridge.js";
+import { messageOf, own } from "./own.js";
 
 /** The list asked for; any other value is served as action items. */
 export type NavListKind = "meetings" | "briefing" | "knowledge" | "actions";
@@ -58,15 +59,7 @@ export type PageApi = Pick<
 /** The API client, or null before start-up has built it. */
 export type PageApiSource = () => PageApi | null;
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
-function own(record: unknown, key: string): unknown {
-  return typeof record === "object" && record !== null && Object.hasOwn(record, key)
-    ? (record as Record<string, unknown>)[key]
-    : undefined;
-}
 
 function signedIn(api: PageApi | null): api is PageApi {
   return api !== null && api.isLoggedIn();

@@ -4,22 +4,9 @@ import { t, type MessageKey } from "./i18n/index.js";
 import type { Desktop, DesktopTray, TrayIconSpec } from "./platform/desktop.js";
 import type { MenuItemTemplate } from "./platform/menu-template.js";
 
-/** The capture's state as the capture controller holds it. */
-export type CaptureState = "idle" | "recording" | "paused";
+import type { CaptureAlert, CaptureState, ChannelLevels } from "./capture.js";
 
-/** The last input levels of the system-audio ("sys") and microphone ("mic") tracks, 0..1. */
-export interface ChannelLevels {
-  sys: number;
-  mic: number;
-}
-
-/** The newest warning or error of the capture. */
-export interface CaptureAlert {
-  level: "warning" | "error";
-  code: string;
-  message: string;
-  ts: unknown;
-}
+export type { CaptureAlert, CaptureState, ChannelLevels };
 
 /** The capture snapshot that the tray panel renders and the main window restores a recording view from. */
 export interface TrayPanelState {

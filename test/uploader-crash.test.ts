@@ -10,7 +10,7 @@ import { test } from "node:test";
 import { ApiError } from "../src/api.js";
 import { NODE_FS, parseLedger, scanSegments, type UploaderFs } from "../src/meeting-folder.js";
 import { SegmentUploader, type UploaderApi, type UploaderTimers } from "../src/uploader.js";
-import { FakeApi, MemoryLog, TestTimers, newKey, netDown, settle, tempWal, writeSegment } from "./support/uploader-fixture.js";
+import { FakeApi, MemoryLog, TestTimers, newKey, netDown, rig, settle, tempWal, writeSegment } from "./support/uploader-fixture.js";
 
 const SEEDS = 40;
 
@@ -22,6 +22,56 @@ function prng(seed: number): () => number {
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * A draw fixed by the seed and a name alone. Faults are drawn per call by what
+ * the call is (its meeting, track, number and how many times it was tried),
+ * never by when it comes, so a seed fails the same calls whatever the file
+ * system's timing does to the order of calls.
+ */
+function drawFor(seed: number, name: string): number {
+  let h = (0x811c9dc5 ^ seed) >>> 0;
+  for (let i = 0; i < name.length; i++) h = Math.imul(h ^ name.charCodeAt(i), 0x01000193) >>> 0;
+  return prng(h)();
+}
+
+/**
+ * The service as the first run sees it: some calls fail, chosen per call.
+ * Meeting ids that the service hands out in order are named by their folder.
+ */
+function faultyApi(inner: FakeApi, seed: number): UploaderApi {
+  const dirOfId = new Map<string, string>();
+  const tries = new Map<string, number>();
+  const fail = (name: string, network: boolean): void => {
+    const n = (tries.get(name) ?? 0) + 1;
+    tries.set(name, n);
+    const x = drawFor(seed, `${name}#${n}`);
+    if (network && x < 0.15) throw netDown();
+    if (x < 0.22) throw new ApiError(503, "busy");
+  };
+  const meeting = (id: string) => dirOfId.get(id) ?? id;
+  return {
+    isLoggedIn: () => inner.isLoggedIn(),
+    createMeeting: async (title) => {
+      fail(`create|${title}`, false);
+      const created = await inner.createMeeting();
+      dirOfId.set(created.id, title);
+      return created;
+    },
+    uploadSegment: async (id, seg) => {
+      fail(`upload|${meeting(id)}|${seg.sourceChannel}|${seg.seq}`, true);
+      return inner.uploadSegment(id, seg);
+    },
+    stopMeeting: async (id) => {
+      fail(`stop|${meeting(id)}`, false);
+      return inner.stopMeeting(id);
+    },
+    discardMeeting: async (id) => {
+      fail(`discard|${meeting(id)}`, false);
+      return inner.discardMeeting(id);
+    },
   };
 }
 
@@ -78,10 +128,10 @@ class Mortal {
     return out as unknown as UploaderFs;
   }
 
-  api(inner: FakeApi): UploaderApi {
+  api(inner: UploaderApi): UploaderApi {
     return {
       isLoggedIn: () => inner.isLoggedIn(),
-      createMeeting: (title, lang) => this.run(() => inner.createMeeting()),
+      createMeeting: (title, lang) => this.run(() => inner.createMeeting(title, lang)),
       uploadSegment: (id, seg) => this.run(() => inner.uploadSegment(id, seg)),
       stopMeeting: (id) => this.run(() => inner.stopMeeting(id)),
       discardMeeting: (id) => this.run(() => inner.discardMeeting(id)),
@@ -113,15 +163,8 @@ test("killed at random points and restarted, the queue loses nothing and keeps i
       const killAt = 1 + Math.floor(rand() * 160);
       const mortal = new Mortal(killAt);
       const timers = new TestTimers();
-      api.fault = (c) => {
-        if (mortal.dead) return undefined;
-        const x = rand();
-        if (c.op === "upload" && x < 0.15) return netDown();
-        if (x < 0.22) return new ApiError(503, "busy");
-        return undefined;
-      };
       const log = new MemoryLog();
-      const first = new SegmentUploader(mortal.api(api), t.wal, {}, { fs: mortal.fs(NODE_FS), timers: mortal.timers(timers), log });
+      const first = new SegmentUploader(mortal.api(faultyApi(api, seed)), t.wal, {}, { fs: mortal.fs(NODE_FS), timers: mortal.timers(timers), log });
 
       const plans: Plan[] = [0, 1, 2].map((i) => ({
         dirId: `m${i}`,
@@ -129,19 +172,27 @@ test("killed at random points and restarted, the queue loses nothing and keeps i
         segs: 1 + Math.floor(rand() * 4),
         ending: rand() < 0.2 ? "discard" : rand() < 0.85 ? "stop" : "none",
       }));
-      const alive = <T>(p: Promise<T>) => Promise.race([p, mortal.death.then(never<T>)]);
+      // The user and the audio process act only while the process lives: after
+      // the death nothing more is asked of it, and the driver has ended before
+      // the next start looks at the folder.
+      const alive = (p: Promise<unknown>) => Promise.race([p, mortal.death]);
       const drive = async () => {
         for (const plan of plans) {
+          if (mortal.dead) return;
           const key = newKey();
           const serverId = plan.offline ? null : `pre-${plan.dirId}`;
           await alive(first.registerMeeting(plan.dirId, serverId, plan.dirId, key.text, "en|en"));
           for (let s = 0; s < plan.segs; s++) {
             for (const ch of ["loopback", "mic"] as const) {
               if (mortal.dead) return;
-              first.enqueue(plan.dirId, await writeSegment(t.wal, plan.dirId, ch, s, key.raw), s);
+              const file = await writeSegment(t.wal, plan.dirId, ch, s, key.raw);
+              if (mortal.dead) return;
+              first.enqueue(plan.dirId, file, s);
             }
           }
+          if (mortal.dead) return;
           if (plan.ending === "stop") await alive(first.requestStop(plan.dirId));
+          if (mortal.dead) return;
           if (plan.ending === "discard") {
             discardedAt.set(plan.dirId, api.calls.length);
             await alive(first.discardMeeting(plan.dirId));
@@ -152,7 +203,7 @@ test("killed at random points and restarted, the queue loses nothing and keeps i
           timers.fireHeld();
         }
       };
-      await Promise.race([drive(), mortal.death]);
+      await drive();
       mortal.kill();
       await mortal.quiesce();
       timers.held.clear();
@@ -163,7 +214,6 @@ test("killed at random points and restarted, the queue loses nothing and keeps i
       }
 
       // The next start: a healthy service and disk.
-      api.fault = () => undefined;
       const timers2 = new TestTimers();
       const second = new SegmentUploader(api, t.wal, {}, { timers: timers2, log });
       await second.recover();
@@ -216,5 +266,28 @@ test("killed at random points and restarted, the queue loses nothing and keeps i
     } finally {
       await t.cleanup();
     }
+  }
+});
+
+test("segments queued while another meeting's stop is on the wire hold back their own meeting's stop", async () => {
+  const r = await rig();
+  try {
+    let release!: () => void;
+    const held = new Promise<void>((res) => (release = res));
+    r.api.gate = (c) => (c.op === "stop" && c.meetingId === "sa" ? held : undefined);
+    // Both meetings are held in memory before the stop pass begins.
+    await r.up.registerMeeting("a", "sa", "A", undefined, "en|en");
+    await r.up.registerMeeting("b", "sb", "B", undefined, "en|en");
+    await r.up.requestStop("a");
+    while (r.api.tries.length < 1) await new Promise((res) => setImmediate(res));
+    // While the stop of a waits for the service, b records its segment and ends.
+    r.up.enqueue("b", await writeSegment(r.wal, "b", "mic", 0), 0);
+    await r.up.requestStop("b");
+    release();
+    await r.settle();
+    const order = r.api.calls.map((c) => `${c.op} ${c.meetingId}`);
+    assert.deepEqual(order, ["stop sa", "upload sb", "stop sb"]);
+  } finally {
+    await r.cleanup();
   }
 });

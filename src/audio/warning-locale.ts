@@ -5,6 +5,7 @@
 
 import { fill, t, type LocaleCode, type MessageKey } from "../i18n/index.js";
 import type { WarningEvent } from "./protocol.js";
+import { own } from "../own.js";
 
 /** The macOS permission that the native process names when system audio cannot start for want of it. */
 const SCREEN_AUDIO_PERMISSION = "屏幕与系统音频录制";
@@ -41,9 +42,6 @@ const FIXED_TEXTS: Readonly<Record<string, MessageKey>> = Object.freeze({
   capture_overrun: "captureWarn.overrun",
 });
 
-function own(record: object, key: string): unknown {
-  return Object.hasOwn(record, key) ? (record as Record<string, unknown>)[key] : undefined;
-}
 
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;

@@ -4,9 +4,11 @@
 
 // Records that main-process modules define reach the page as they are; their
 // types are imported as types only, so nothing of those modules is bundled.
+import type { AgendaItem, AgendaStatus, MeetingAgenda } from "../api-records.js";
 import type { AuthStatus, LoginResult } from "../auth.js";
 import type { PermissionKind } from "../bridge-table.js";
 import type { CacheStatus } from "../cache-settings.js";
+import type { LiveMeeting } from "../page-handlers.js";
 import type { PermissionReport } from "../permissions.js";
 import type { AdvisorCard, RealtimeCaption, RealtimeState } from "../realtime.js";
 import type { TransparencyState } from "../reduce-transparency.js";
@@ -15,12 +17,16 @@ import type { UploadStatus } from "../uploader.js";
 
 export type {
   AdvisorCard,
+  AgendaItem,
+  AgendaStatus,
   AuthStatus,
   CacheStatus,
   CaptureAlert,
   CaptureState,
   ChannelLevels,
+  LiveMeeting,
   LoginResult,
+  MeetingAgenda,
   PermissionKind,
   PermissionReport,
   RealtimeCaption,
@@ -67,6 +73,9 @@ export interface TovuDesktopPage {
   getRealtimeState(): Promise<RealtimeState>;
   getPermissions(): Promise<PermissionReport>;
   requestPermission(kind: PermissionKind): Promise<PermissionReport>;
+  liveMeeting(): Promise<LiveMeeting | null>;
+  getAgenda(meetingId: string): Promise<MeetingAgenda>;
+  setAgendaStatus(meetingId: string, itemId: string, status: AgendaStatus): Promise<unknown>;
 
   onAuthChanged: Subscribe<AuthStatus>;
   onOAuthFailed: Subscribe<string>;

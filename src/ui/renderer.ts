@@ -1,5 +1,6 @@
 // Script of the main window's page.
 
+import "./advisor-view.js";
 import { main } from "./boot.js";
 import { viewOps } from "./seams.js";
 

@@ -5,7 +5,7 @@
 // changes. Until a view installs its own, the defaults below keep the frame
 // working: they show the view, keep the permission state and draw nothing more.
 
-import type { NavListKind } from "../page-handlers.js";
+import type { LiveMeeting, NavListKind } from "../page-handlers.js";
 import {
   bridge,
   type AdvisorCard,
@@ -27,6 +27,8 @@ export interface ViewOps {
   renderSettings(): void;
   loadCache(): Promise<void>;
   refreshAgenda(): Promise<void>;
+  /** Gives the ask panel its meeting, or none; for none, whether it asks across all meetings. */
+  setAskPanel(live: LiveMeeting | null, crossMeeting?: boolean): void;
   wireAsk(): void;
   wireAddScan(): void;
   renderRealtimeState(state: RealtimeState): void;
@@ -82,6 +84,7 @@ export const viewOps: ViewOps = {
   renderSettings: noop,
   async loadCache() {},
   async refreshAgenda() {},
+  setAskPanel: noop,
   wireAsk: noop,
   wireAddScan: noop,
   renderRealtimeState: noop,
