@@ -55,6 +55,16 @@ async function boxPage(n: number): Promise<Page> {
   return page;
 }
 
+/**
+ * Runs the user's action that answers a box. The answer closes the box's
+ * window, which may happen before the browser acknowledges the input.
+ */
+async function answerBy(action: Promise<unknown>): Promise<void> {
+  await action.catch((error: unknown) => {
+    if (!/has been closed/.test(String(error))) throw error;
+  });
+}
+
 const GATE: MessageBoxOptions = {
   type: "info",
   message: "Tell them <i>first</i>",
@@ -82,7 +92,7 @@ test("a box window shows its texts as text and answers the clicked button with t
   assert.equal(typeof (await page.evaluate(() => (window as any).__tovuBox)), "undefined");
 
   await page.locator("#check").check();
-  await page.getByRole("button", { name: "Invite" }).click();
+  await answerBy(page.getByRole("button", { name: "Invite" }).click());
   assert.deepEqual(await answer, { response: 2, checkboxChecked: true });
   assert.equal(desktop.snapshot().messageBoxes.at(-1), GATE.message);
 });
@@ -96,14 +106,13 @@ test("boxes come one at a time; Enter answers the default, Escape and closing th
 
   const one = await boxPage(base + 1);
   assert.equal(opened.length, base + 1, "the second box waits for the first");
-  // The answer closes the window on the key going down, before it comes up.
-  await one.keyboard.down("Enter");
+  await answerBy(one.keyboard.press("Enter"));
   assert.deepEqual(await first, { response: 1, checkboxChecked: false });
 
   const two = await boxPage(base + 2);
   assert.equal(await two.locator("#check").isChecked(), true);
   await two.locator("#check").focus();
-  await two.keyboard.down("Escape");
+  await answerBy(two.keyboard.press("Escape"));
   assert.deepEqual(await second, { response: 3, checkboxChecked: true });
 
   const three = await boxPage(base + 3);
@@ -138,7 +147,7 @@ test("a box page is served under its own policy and reaches nothing else", { ski
     }
   });
   assert.equal(forged, "no binding");
-  await page.getByRole("button", { name: "OK" }).click();
+  await answerBy(page.getByRole("button", { name: "OK" }).click());
   assert.deepEqual(await answer, { response: 0, checkboxChecked: false });
 });
 
