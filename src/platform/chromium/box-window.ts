@@ -200,6 +200,7 @@ export class MessageBoxWindows {
         }
       });
       await page.goto(new URL(`${BOX_PATH}${id}`, this.options.origin).href);
+      await page.bringToFront().catch(() => {});
       for (const listener of [...this.openListeners]) listener(page);
       if (this.closed) settle(cancel(checked));
     } catch (error) {

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { ChromiumDesktop, findChromium } from "../../../src/platform/chromium/desktop.js";
 import { boxView } from "../../../src/platform/chromium/box-window.js";
 import type { MessageBoxOptions } from "../../../src/platform/message-box.js";
+import { ensureDisclosed, type DisclosureMethod } from "../../../src/disclosure.js";
 
 const UI_DIR = fileURLToPath(new URL("./fixtures/ui/", import.meta.url));
 const skip = findChromium() === null ? "no Chromium on this machine" : false;
@@ -149,6 +150,30 @@ test("a box page is served under its own policy and reaches nothing else", { ski
   assert.equal(forged, "no binding");
   await answerBy(page.getByRole("button", { name: "OK" }).click());
   assert.deepEqual(await answer, { response: 0, checkboxChecked: false });
+});
+
+test("the disclosure gate passes once the user ticks its check box in the box window", { skip }, async () => {
+  const n = opened.length + 1;
+  const recorded: DisclosureMethod[] = [];
+  const api = {
+    disclosure: async () => ({ policy: "strict", done: false, scripts: { team: { text: "We record <this>." } } }),
+    recordDisclosure: async (_id: string, record: { method: DisclosureMethod }) => {
+      recorded.push(record.method);
+    },
+  };
+  const gate = ensureDisclosed("m1", { api, showMessageBox: (o) => desktop.showMessageBox(o), locale: "en" });
+
+  // Without the tick the gate says so and asks again.
+  const first = await boxPage(n);
+  await answerBy(first.locator("#buttons button").nth(1).click());
+  const warning = await boxPage(n + 1);
+  await answerBy(warning.keyboard.press("Enter"));
+  const again = await boxPage(n + 2);
+  assert.match((await again.locator("#detail").textContent()) ?? "", /We record <this>\./);
+  await again.locator("#check").check();
+  await answerBy(again.locator("#buttons button").nth(1).click());
+  assert.equal(await gate, true);
+  assert.deepEqual(recorded, ["chat"]);
 });
 
 test("the view of a box: default only when it names a button, check box only with a label", () => {
