@@ -1,0 +1,133 @@
+// The demo run: the service stand-in with its seed data and the live-caption
+// relay, and the application against it on the Chromium runtime with the
+// development mock of the audio process, in a fresh user-data folder, so the
+// main window opens on the sign-in screen. Ctrl-C ends both.
+//
+//   npm run demo            (node --import tsx scripts/demo.ts)
+//
+// TOVU_SERVICE_PORT chooses the stand-in's port (default 8787; 0 for any free
+// one), TOVU_DEMO_PASSWORD the demo account's password (else one is generated
+// for the run). Windows are visible when a display is present and this is not
+// CI, headless otherwise.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { startService } from "../dev/service/server.js";
+import { attachRelay } from "../dev/service/relay.js";
+import { buildUi } from "./build-ui.js";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const ENTRY = path.join(ROOT, "src", "start-chromium.ts");
+/** How long the application may take to quit after Ctrl-C before it is ended. */
+const QUIT_GRACE_MS = 10_000;
+
+function portFrom(env: NodeJS.ProcessEnv): number {
+  const raw = env.TOVU_SERVICE_PORT;
+  if (raw === undefined || raw === "") return 8787;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`TOVU_SERVICE_PORT is not a port: ${raw}`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const outDir = await buildUi();
+  console.log(`[demo] pages built into ${path.relative(ROOT, outDir)}`);
+
+  const service = await startService({ port: portFrom(process.env) });
+  // The Chromium runtime has no window for message boxes: it answers them
+  // with their default button, which cannot tick the disclosure's check box.
+  // The demo workspace therefore records without a disclosure question.
+  service.state.disclosurePolicy = "loose";
+  const relay = attachRelay(service.server, {
+    isValidToken: (token) => service.isValidToken(token),
+    isKnownMeeting: (id) => service.meetingById(id) !== undefined,
+  });
+  console.log(`[demo] service stand-in on ${service.url} (live-caption relay on ${service.url.replace(/^http/, "ws")}/ws)`);
+
+  const userData = await mkdtemp(path.join(os.tmpdir(), "tovu-demo-"));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    TOVU_API_BASE: service.url,
+    TOVU_USER_DATA: userData,
+  };
+  if (env.TOVU_AUDIO_SIDECAR === undefined || env.TOVU_AUDIO_SIDECAR === "") env.TOVU_AUDIO_SIDECAR = "mock";
+  // The password is handed to the person at the keyboard, never to the application.
+  delete env.TOVU_DEMO_PASSWORD;
+
+  // Its own process group: Ctrl-C reaches the application once, through this script.
+  const app: ChildProcess = spawn(process.execPath, ["--import", "tsx", ENTRY], {
+    cwd: ROOT,
+    env,
+    stdio: ["ignore", "inherit", "inherit"],
+    detached: true,
+  });
+  const visible = Boolean(process.env.DISPLAY) && !process.env.CI;
+  console.log("");
+  console.log(`[demo] sign in with  e-mail: ${service.demo.email}`);
+  console.log(`[demo]             password: ${service.demo.password}`);
+  console.log(
+    visible
+      ? "[demo] the main window opens on the sign-in screen"
+      : "[demo] no display (or CI): the application runs headless; set DISPLAY to see its windows",
+  );
+  console.log("[demo] Ctrl-C ends the application and the stand-in");
+  console.log("");
+
+  let finishing = false;
+  /** How far the Ctrl-C steps have gone (0: the user has not asked to end). */
+  let step = 0;
+  const finish = async (code: number) => {
+    if (finishing) return;
+    finishing = true;
+    await relay.close().catch(() => {});
+    await service.close().catch(() => {});
+    await rm(userData, { recursive: true, force: true }).catch(() => {});
+    process.exit(code);
+  };
+
+  app.on("exit", (code, signal) => {
+    console.log(`[demo] the application ended (${code ?? signal}); closing the stand-in`);
+    // An end that the user asked for with Ctrl-C is a clean end of the demo.
+    void finish(step > 0 ? 0 : (code ?? 1));
+  });
+  app.on("error", (error) => {
+    console.error(`[demo] the application could not start: ${error.message}`);
+    void finish(1);
+  });
+
+  // Each step goes further: the first asks the application to quit (during a
+  // recording it stops it first), the second stops a recording keeping its
+  // audio and quits, the last ends the process. A step that is not taken in
+  // time by the application is taken by this script.
+  let ladder: NodeJS.Timeout | undefined;
+  const running = () => app.exitCode === null && app.signalCode === null && app.pid !== undefined;
+  const nextStep = () => {
+    if (!running()) {
+      void finish(0);
+      return;
+    }
+    step += 1;
+    if (ladder !== undefined) clearTimeout(ladder);
+    if (step <= 2) {
+      process.kill(app.pid!, "SIGINT");
+      ladder = setTimeout(() => {
+        if (running()) console.log("[demo] the application has not quit yet; going on");
+        nextStep();
+      }, QUIT_GRACE_MS);
+      ladder.unref();
+      return;
+    }
+    app.kill("SIGKILL");
+  };
+  const onInterrupt = () => nextStep();
+  process.on("SIGINT", onInterrupt);
+  process.on("SIGTERM", onInterrupt);
+}
+
+main().catch((error: unknown) => {
+  console.error("[demo] could not start:", error instanceof Error ? error.message : error);
+  process.exit(1);
+});
