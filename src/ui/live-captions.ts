@@ -56,7 +56,7 @@ export function renderRealtimeState(state: RealtimeState): void {
     livePartial = null;
     return;
   }
-  const key = pillKey(state ?? { status: "off" });
+  const key = pillKey(state);
   setText(pillText, key === null ? "" : tx(key));
   pill.classList.toggle("warn", typeof status === "string" && WARN_STATUSES.has(status));
 }
