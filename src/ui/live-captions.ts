@@ -36,10 +36,9 @@ export function liveDeniedKey(reason: unknown): string {
   return reason === "model_denied" ? "live.deniedModel" : "live.failed";
 }
 
-function pillKey(state: RealtimeState): string | null {
-  const status: unknown = state.status;
-  if (status === "denied") return liveDeniedKey(state.detail);
-  if (status === "failed") return liveFailedKey(state.detail);
+function pillKey(status: unknown, detail: unknown): string | null {
+  if (status === "denied") return liveDeniedKey(detail);
+  if (status === "failed") return liveFailedKey(detail);
   return typeof status === "string" && Object.hasOwn(LIVE_STATE_TEXT, status) ? LIVE_STATE_TEXT[status]! : null;
 }
 
@@ -56,7 +55,7 @@ export function renderRealtimeState(state: RealtimeState): void {
     livePartial = null;
     return;
   }
-  const key = pillKey(state);
+  const key = pillKey(status, state?.detail);
   setText(pillText, key === null ? "" : tx(key));
   pill.classList.toggle("warn", typeof status === "string" && WARN_STATUSES.has(status));
 }
