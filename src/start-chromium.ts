@@ -5,7 +5,8 @@
  *   TOVU_API_BASE=http://127.0.0.1:8787 node --import tsx src/start-chromium.ts
  *
  * Windows are visible when a display is present and this is not CI, headless
- * otherwise. The development mock of the audio process records unless
+ * otherwise; with visible windows the user answers each message box in a
+ * small window of its own. The development mock of the audio process records unless
  * TOVU_AUDIO_SIDECAR says otherwise. The per-user data folder is
  * TOVU_USER_DATA, else the platform's folder for the application name.
  */
@@ -51,7 +52,7 @@ function packageVersion(): string {
 }
 
 /**
- * How an interactive run answers the boxes it cannot show: with their default
+ * How a headless run answers the boxes it cannot show: with their default
  * button, except a box with a check box, which is cancelled. Nobody is there
  * to tick it, and a statement the check box stands for is never made on the
  * user's behalf; asking again would only repeat the same unanswerable box.

@@ -39,6 +39,8 @@ import type { MessageBoxOptions, MessageBoxResult } from "../message-box.js";
 import { NO_SECRET_STORAGE, type SecretStorage } from "../../secret-storage.js";
 import { bundleStartScript } from "../start-script-bundle.js";
 import { defaultAnswerPolicy, type DialogPolicy } from "./dialog-policy.js";
+import { MessageBoxWindows } from "./box-window.js";
+import { TrayInspector } from "./tray-inspector.js";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.js";
 import type { PageStartConfig } from "./page-start.js";
 
@@ -188,6 +190,13 @@ export interface ChromiumDesktopOptions {
   name?: string;
   version?: string;
   dialogPolicy?: DialogPolicy;
+  /**
+   * Message boxes open as windows of their own that the user answers, instead
+   * of being answered by the policy; default: when windows are visible.
+   */
+  messageBoxWindows?: boolean;
+  /** A small window shows the tray and its menu; default: when windows are visible. */
+  trayInspector?: boolean;
   workArea?: Rect;
   preferredLanguages?: string[];
   /** How addresses are opened with "the system" (default: recorded and logged only). */
@@ -391,24 +400,32 @@ export class ChromiumWindow implements DesktopWindow {
   }
 }
 
-class ChromiumTray implements DesktopTray {
+export class ChromiumTray implements DesktopTray {
   icon: TrayIconSpec;
   toolTip = "";
   bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   lastMenu: MenuItemTemplate[] | null = null;
   private destroyed = false;
   private readonly events = new Emitter<TrayEvents>();
+  private readonly watchers = new Emitter<{ change: [] }>();
   constructor(icon: TrayIconSpec) {
     this.icon = icon;
   }
   setImage(icon: TrayIconSpec): void {
     this.icon = icon;
+    this.watchers.emit("change");
   }
   setToolTip(text: string): void {
     this.toolTip = text;
+    this.watchers.emit("change");
   }
   popUpContextMenu(template: MenuItemTemplate[]): void {
     this.lastMenu = template;
+    this.watchers.emit("change");
+  }
+  /** Inspector: called after every change of the kept data. */
+  watch(listener: () => void): Unsubscribe {
+    return this.watchers.on("change", listener);
   }
   getBounds(): Rect {
     return { ...this.bounds };
@@ -425,6 +442,7 @@ class ChromiumTray implements DesktopTray {
   }
   destroy(): void {
     this.destroyed = true;
+    this.watchers.emit("change");
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -469,6 +487,8 @@ export class ChromiumDesktop implements Desktop {
   applicationMenu: MenuItemTemplate[] | null = null;
   dockMenu: MenuItemTemplate[] | null = null;
   tray: ChromiumTray | null = null;
+  /** The tray's window, in a run that shows one. */
+  trayInspector: TrayInspector | null = null;
   private readonly options: ChromiumDesktopOptions;
   private readonly appEvents = new Emitter<AppEvents>();
   private readonly handlers = new Map<string, RequestHandler>();
@@ -477,6 +497,8 @@ export class ChromiumDesktop implements Desktop {
   private readonly hidden = new Set<BrowserContext>();
   private readonly switches: string[] = [];
   private readonly dialogPolicy: DialogPolicy;
+  /** The box windows, in a run where the user answers the boxes. */
+  readonly boxWindows: MessageBoxWindows | null;
   private browser: Browser | null = null;
   private readyPromise: Promise<void> | null = null;
   private lock: InstanceLock | null = null;
@@ -499,6 +521,10 @@ export class ChromiumDesktop implements Desktop {
     this.dialogPolicy = options.dialogPolicy ?? defaultAnswerPolicy(this.log);
     this.name = options.name ?? "tovu-desktop";
     this.app = this.makeApp();
+    this.boxWindows =
+      (options.messageBoxWindows ?? !this.headless)
+        ? new MessageBoxWindows({ browser: () => this.browser, appName: () => this.name, origin: PAGE_ORIGIN, log: this.log })
+        : null;
   }
 
   private makeApp(): DesktopApp {
@@ -658,11 +684,18 @@ export class ChromiumDesktop implements Desktop {
   createTray(icon: TrayIconSpec): DesktopTray {
     const tray = new ChromiumTray(icon);
     this.tray = tray;
+    if ((this.options.trayInspector ?? !this.headless) && this.browser !== null && this.closedPromise === null) {
+      void this.trayInspector?.close();
+      const inspector = new TrayInspector({ browser: this.browser, tray, origin: PAGE_ORIGIN, title: this.name, log: this.log });
+      this.trayInspector = inspector;
+      void inspector.open();
+    }
     return tray;
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
     this.messageBoxes.push(options);
+    if (this.boxWindows !== null) return await this.boxWindows.show(options);
     return await this.dialogPolicy.messageBox(options);
   }
 
@@ -779,6 +812,8 @@ export class ChromiumDesktop implements Desktop {
       this.quitting = true;
       this.closedPromise = (async () => {
         for (const window of [...this.bridgeWindows]) window.close();
+        await this.boxWindows?.closeAll();
+        await this.trayInspector?.close();
         for (const context of [...this.hidden]) await context.close().catch(() => {});
         await this.browser?.close().catch(() => {});
         await this.lock?.release();

@@ -1,0 +1,103 @@
+/**
+ * Script of a message-box window (bundled and served by the runtime). It asks
+ * the runtime for the box through its one binding, shows every text with
+ * textContent, and reports the user's answer. Enter answers the default
+ * button (a focused button answers itself), Escape the cancel answer.
+ */
+
+/** The box as the page shows it; indexes are already checked by the runtime. */
+export interface BoxView {
+  title: string;
+  message: string;
+  detail: string;
+  type: string;
+  buttons: string[];
+  /** -1 when no button is the default. */
+  defaultId: number;
+  cancelId: number;
+  checkboxLabel: string | null;
+  checkboxChecked: boolean;
+}
+
+export interface BoxPageConfig {
+  binding: string;
+}
+
+type BoxCall = (kind: string, ...args: unknown[]) => Promise<unknown>;
+
+function element<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (found === null) throw new Error(`the box page has no #${id}`);
+  return found as T;
+}
+
+export function start(config: BoxPageConfig): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const call = g[config.binding] as BoxCall | undefined;
+  if (typeof call !== "function") return;
+  try {
+    delete g[config.binding];
+  } catch {
+    // Left in place it still answers only this box.
+  }
+  void run(call);
+}
+
+async function run(call: BoxCall): Promise<void> {
+  const view = (await call("view")) as BoxView;
+  document.title = view.title;
+  const root = element<HTMLElement>("box");
+  root.dataset.type = view.type;
+  const title = element<HTMLElement>("title");
+  title.textContent = view.title;
+  element<HTMLElement>("message").textContent = view.message;
+  const detail = element<HTMLElement>("detail");
+  detail.textContent = view.detail;
+  detail.hidden = view.detail === "";
+
+  const checkRow = element<HTMLElement>("check-row");
+  const check = element<HTMLInputElement>("check");
+  if (view.checkboxLabel !== null) {
+    checkRow.hidden = false;
+    element<HTMLElement>("check-label").textContent = view.checkboxLabel;
+    check.checked = view.checkboxChecked;
+    check.addEventListener("change", () => {
+      void call("checked", check.checked);
+    });
+  }
+
+  let answered = false;
+  const buttons: HTMLButtonElement[] = [];
+  const answer = (response: number) => {
+    if (answered) return;
+    answered = true;
+    for (const button of buttons) button.disabled = true;
+    check.disabled = true;
+    void call("answer", response, view.checkboxLabel !== null && check.checked);
+  };
+
+  const row = element<HTMLElement>("buttons");
+  view.buttons.forEach((label, index) => {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.textContent = label;
+    if (index === view.defaultId) button.classList.add("default");
+    button.addEventListener("click", () => answer(index));
+    row.append(button);
+    buttons.push(button);
+  });
+
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") {
+      event.preventDefault();
+      answer(view.cancelId);
+    } else if (event.key === "Enter" && !(event.target instanceof HTMLButtonElement) && view.defaultId >= 0) {
+      event.preventDefault();
+      answer(view.defaultId);
+    }
+  });
+
+  const first = buttons[view.defaultId];
+  if (first !== undefined) first.focus();
+  await call("ready", Math.ceil(document.documentElement.scrollHeight));
+}

@@ -1,0 +1,64 @@
+/**
+ * The runtime's own small pages (message boxes, the tray inspector): served
+ * from memory under the pages' origin with a policy of that origin alone.
+ * Everything a page asks for outside its own assets is refused.
+ */
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import type { Route } from "playwright-core";
+import { bundleStartScript } from "../start-script-bundle.js";
+
+export const OWN_PAGE_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
+  "object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+export interface OwnAsset {
+  contentType: string;
+  body: () => string | Buffer | Promise<string | Buffer>;
+}
+
+/** Answers a request of an own page from `assets` (by path); anything else is refused. */
+export async function serveOwnPage(route: Route, origin: string, assets: ReadonlyMap<string, OwnAsset>): Promise<void> {
+  const request = route.request();
+  let url: URL;
+  try {
+    url = new URL(request.url());
+  } catch {
+    await route.abort("blockedbyclient");
+    return;
+  }
+  const headers = {
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+    "content-security-policy": OWN_PAGE_CSP,
+  };
+  const asset = url.origin === new URL(origin).origin ? assets.get(url.pathname) : undefined;
+  if (asset === undefined) {
+    if (url.origin !== new URL(origin).origin || request.isNavigationRequest()) await route.abort("blockedbyclient");
+    else await route.fulfill({ status: 404, body: "", headers });
+    return;
+  }
+  try {
+    const body = await asset.body();
+    await route.fulfill({ status: 200, body, headers: { ...headers, "content-type": asset.contentType } });
+  } catch {
+    await route.fulfill({ status: 404, body: "", headers });
+  }
+}
+
+/**
+ * The script of an own page: the module `name` of this folder bundled into
+ * one file that calls its `start(config)`. Bundled once per call; keep the
+ * promise.
+ */
+export function ownPageScript(name: string, config: unknown): Promise<string> {
+  const entry = fileURLToPath(new URL(`./${name}.ts`, import.meta.url));
+  const source = existsSync(entry) ? entry : fileURLToPath(new URL(`./${name}.js`, import.meta.url));
+  return bundleStartScript(source, { format: "iife", globalName: "__tovuOwnPage" }).then(
+    (bundle) => `${bundle}\n__tovuOwnPage.start(${JSON.stringify(config)});\n`,
+  );
+}
+
+export const HTML_TYPE = "text/html; charset=utf-8";
+export const SCRIPT_TYPE = "text/javascript; charset=utf-8";
+export const CSS_TYPE = "text/css; charset=utf-8";

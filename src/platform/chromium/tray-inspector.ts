@@ -1,0 +1,271 @@
+/**
+ * The tray of a run with visible windows: this runtime has no system tray, so
+ * a small window shows the tray's tooltip and its current menu as buttons
+ * that run the items' click handlers. The icon button clicks the icon; its
+ * right-click asks the application for the menu, as on a desktop. The menu is
+ * asked for again when the window opens, after an item ran and when the
+ * tooltip changes (the application changes it with every capture state), so
+ * what the window offers follows the application's state.
+ */
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { TrayIconSpec, Unsubscribe } from "../desktop.js";
+import type { MenuItemTemplate } from "../menu-template.js";
+import { CSS_TYPE, HTML_TYPE, ownPageScript, SCRIPT_TYPE, serveOwnPage, type OwnAsset } from "./own-pages.js";
+import type { TrayMenuView, TrayPageConfig, TrayView } from "./tray-page.js";
+
+export const TRAY_PATH = "/__tray/";
+const TRAY_BINDING = "__tovuTray";
+const TRAY_WIDTH = 280;
+const TRAY_HEIGHT = 360;
+
+/** What the inspector reads of the runtime's tray and does with it. */
+export interface InspectedTray {
+  readonly toolTip: string;
+  readonly icon: TrayIconSpec;
+  readonly lastMenu: MenuItemTemplate[] | null;
+  isDestroyed(): boolean;
+  click(): void;
+  rightClick(): void;
+  /** Calls `listener` after every change of the tray's data. */
+  watch(listener: () => void): Unsubscribe;
+}
+
+const TRAY_CSS = `
+:root { color-scheme: light dark; font: 14px/1.4 system-ui, sans-serif; }
+body { margin: 0; padding: 10px; }
+#icon { display: flex; gap: 8px; align-items: center; width: 100%; padding: 6px 8px; font: inherit; text-align: start; }
+#icon-image { width: 18px; height: 18px; }
+#menu { margin-top: 10px; }
+.menu { display: flex; flex-direction: column; gap: 4px; }
+.menu button { font: inherit; padding: 5px 10px; text-align: start; }
+.menu button[aria-checked="true"]::before { content: "\\2713  "; }
+fieldset { margin: 4px 0; padding: 4px 6px; }
+hr { width: 100%; border: 0; border-top: 1px solid #8884; margin: 2px 0; }
+[hidden] { display: none !important; }
+`;
+
+const TRAY_HTML = `<!doctype html>
+<html>
+<head>
+<meta charset="utf-8">
+<title></title>
+<link rel="stylesheet" href="${TRAY_PATH}tray.css">
+<script src="${TRAY_PATH}tray.js" defer></script>
+</head>
+<body>
+<button type="button" id="icon"><img id="icon-image" alt="" hidden><span id="tooltip"></span></button>
+<div id="menu"></div>
+</body>
+</html>
+`;
+
+const IMAGE_TYPES: Readonly<Record<string, string>> = {
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+};
+
+export interface TrayInspectorOptions {
+  browser: Browser;
+  tray: InspectedTray;
+  /** The origin the page is served under ("http://tovu.local/"). */
+  origin: string;
+  /** The window's title. */
+  title: string;
+  log: (line: string) => void;
+}
+
+export class TrayInspector {
+  private readonly options: TrayInspectorOptions;
+  private readonly tray: InspectedTray;
+  private context: BrowserContext | null = null;
+  private currentPage: Page | null = null;
+  private script: Promise<string> | null = null;
+  private version = 0;
+  private waiters: Array<() => void> = [];
+  private mappedMenu: MenuItemTemplate[] | null = null;
+  private menuView: TrayMenuView[] = [];
+  private items = new Map<number, MenuItemTemplate>();
+  private nextItemId = 1;
+  private shownIcon: TrayIconSpec | null = null;
+  private iconGeneration = 0;
+  private lastToolTip: string;
+  private unwatch: Unsubscribe = () => {};
+  private closed = false;
+  private opening: Promise<void> | null = null;
+
+  constructor(options: TrayInspectorOptions) {
+    this.options = options;
+    this.tray = options.tray;
+    this.lastToolTip = this.tray.toolTip;
+  }
+
+  /** The inspector's page once it is open (tests). */
+  page(): Page | null {
+    return this.currentPage;
+  }
+
+  /** Opens the window; a failure is logged, and is none when the window was closed meanwhile. */
+  open(): Promise<void> {
+    if (this.opening === null) {
+      this.opening = this.openWindow().catch((error: unknown) => {
+        if (!this.closed) this.options.log(`[desktop] the tray window could not be opened: ${String(error)}`);
+      });
+    }
+    return this.opening;
+  }
+
+  /** The page once the window has opened; null when it could not (tests). */
+  async whenOpen(): Promise<Page | null> {
+    await this.open();
+    return this.closed ? null : this.currentPage;
+  }
+
+  private async openWindow(): Promise<void> {
+    this.unwatch = this.tray.watch(() => this.changed());
+    const context = await this.options.browser.newContext({ viewport: { width: TRAY_WIDTH, height: TRAY_HEIGHT } });
+    this.context = context;
+    if (this.closed) {
+      await context.close().catch(() => {});
+      return;
+    }
+    context.on("close", () => this.stop());
+    await context.route("**/*", (route) => serveOwnPage(route, this.options.origin, this.assets()));
+    const page = await context.newPage();
+    this.currentPage = page;
+    page.on("close", () => this.stop());
+    await page.exposeBinding(TRAY_BINDING, async (source, kind: unknown, ...args: unknown[]) => {
+      if (source.page !== page || source.frame !== page.mainFrame()) throw new Error("refused");
+      return await this.request(kind, args);
+    });
+    await page.goto(new URL(TRAY_PATH, this.options.origin).href);
+    // The menu as the application builds it now.
+    if (!this.tray.isDestroyed()) this.tray.rightClick();
+  }
+
+  async close(): Promise<void> {
+    this.stop();
+    await this.context?.close().catch(() => {});
+  }
+
+  private stop(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.unwatch();
+    this.wake();
+  }
+
+  private assets(): Map<string, OwnAsset> {
+    const icon = this.tray.icon.path;
+    const assets = new Map<string, OwnAsset>([
+      [TRAY_PATH, { contentType: HTML_TYPE, body: () => TRAY_HTML }],
+      [`${TRAY_PATH}tray.js`, { contentType: SCRIPT_TYPE, body: () => this.pageScript() }],
+      [`${TRAY_PATH}tray.css`, { contentType: CSS_TYPE, body: () => TRAY_CSS }],
+    ]);
+    const type = icon !== null ? IMAGE_TYPES[path.extname(icon).toLowerCase()] : undefined;
+    if (icon !== null && type !== undefined) assets.set(`${TRAY_PATH}icon`, { contentType: type, body: () => readFile(icon) });
+    return assets;
+  }
+
+  private pageScript(): Promise<string> {
+    if (this.script === null) {
+      const config: TrayPageConfig = { binding: TRAY_BINDING };
+      this.script = ownPageScript("tray-page", config);
+      this.script.catch(() => {
+        this.script = null;
+      });
+    }
+    return this.script;
+  }
+
+  private changed(): void {
+    this.version += 1;
+    const toolTip = this.tray.toolTip;
+    if (toolTip !== this.lastToolTip && !this.tray.isDestroyed()) {
+      this.lastToolTip = toolTip;
+      // The state behind the menu may have changed with it.
+      this.tray.rightClick();
+    }
+    this.wake();
+  }
+
+  private wake(): void {
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+
+  private async request(kind: unknown, args: unknown[]): Promise<unknown> {
+    switch (kind) {
+      case "next": {
+        const seen = args[0];
+        if (seen === this.version && !this.closed) await new Promise<void>((resolve) => this.waiters.push(resolve));
+        return this.view();
+      }
+      case "click":
+        if (!this.tray.isDestroyed()) this.tray.click();
+        return null;
+      case "right-click":
+        if (!this.tray.isDestroyed()) this.tray.rightClick();
+        return null;
+      case "item": {
+        const id = args[0];
+        const item = typeof id === "number" ? this.items.get(id) : undefined;
+        if (item === undefined || item.enabled === false || item.visible === false || this.tray.isDestroyed()) return null;
+        try {
+          item.click?.();
+        } catch (error) {
+          this.options.log(`[desktop] tray menu item failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+        // The menu closes after a choice; the next one reflects what it did.
+        if (!this.tray.isDestroyed()) this.tray.rightClick();
+        return null;
+      }
+      default:
+        throw new Error("refused");
+    }
+  }
+
+  private view(): TrayView {
+    const menu = this.tray.lastMenu;
+    if (menu !== this.mappedMenu) {
+      this.mappedMenu = menu;
+      this.items = new Map();
+      this.menuView = this.mapMenu(menu ?? []);
+    }
+    if (this.tray.icon !== this.shownIcon) {
+      this.shownIcon = this.tray.icon;
+      this.iconGeneration += 1;
+    }
+    return {
+      version: this.version,
+      title: this.options.title,
+      toolTip: this.tray.toolTip,
+      icon: this.tray.icon.path !== null ? `${TRAY_PATH}icon?v=${this.iconGeneration}` : null,
+      menu: this.menuView,
+      destroyed: this.tray.isDestroyed() || this.closed,
+    };
+  }
+
+  private mapMenu(items: MenuItemTemplate[]): TrayMenuView[] {
+    const out: TrayMenuView[] = [];
+    for (const item of items) {
+      if (item.visible === false) continue;
+      // Ids are never reused, so a click on a stale menu finds nothing.
+      const id = this.nextItemId++;
+      this.items.set(id, item);
+      const kind = item.type ?? (item.submenu !== undefined ? "submenu" : "normal");
+      out.push({
+        id,
+        label: item.label ?? item.role ?? "",
+        kind,
+        enabled: item.enabled !== false && (kind === "submenu" || item.click !== undefined),
+        checked: item.checked === true,
+        submenu: item.submenu !== undefined ? this.mapMenu(item.submenu) : [],
+      });
+    }
+    return out;
+  }
+}
