@@ -145,6 +145,8 @@ export class SegmentUploader {
   private writeChains = new Map<string, Promise<void>>();
   /** Folders deleted in this run; a late write must not bring them back. */
   private removedDirs = new Set<string>();
+  /** Per folder: the discard under way, which every path that finishes a discard joins. */
+  private discards = new Map<string, Promise<boolean>>();
 
   private readonly timingsInForce: Required<UploaderTimings>;
   private readonly secrets: SecretStorage;
@@ -714,17 +716,43 @@ export class SegmentUploader {
         // An upload or a late creation already on the wire lands before the service is asked to delete.
         const turn = this.turn;
         if (turn !== null && turn.dirId === dirId) await turn.done.catch(() => {});
-        if (!(await this.discardOnServer(rec))) {
+        // The pass that ended that upload may have done the discard meanwhile, or be doing it.
+        if (!(await this.finishDiscard(rec))) {
           this.emitStatus();
           this.scheduleRetry(this.retryCycleMs);
           return;
         }
+      } else {
+        await this.removeLocal(dirId);
       }
-      await this.removeLocal(dirId);
       this.emitStatus();
     } catch (e) {
       this.log.warn(`[upload] discard of ${dirId} failed: ${reasonOf(e)}`);
     }
+  }
+
+  /**
+   * The service's half of a discard and then the local deletion, once: a
+   * discard is irreversible, so a second caller while one is under way joins
+   * it, and a record that has left memory was finished already. True when the
+   * meeting is gone on the service and locally.
+   */
+  private finishDiscard(rec: MeetingRecord): Promise<boolean> {
+    const dirId = rec.dirId;
+    const running = this.discards.get(dirId);
+    if (running !== undefined) return running;
+    if (this.meetings.get(dirId) !== rec) return Promise.resolve(true);
+    const run = (async () => {
+      if (!(await this.discardOnServer(rec))) return false;
+      await this.removeLocal(dirId);
+      return true;
+    })();
+    this.discards.set(dirId, run);
+    const settled = (): void => {
+      if (this.discards.get(dirId) === run) this.discards.delete(dirId);
+    };
+    void run.then(settled, settled);
+    return run;
   }
 
   async flushDiscards(): Promise<void> {
@@ -733,8 +761,7 @@ export class SegmentUploader {
       if (this.meetings.get(rec.dirId) !== rec) continue;
       const needsService = typeof rec.serverId === "string" && rec.serverId !== "";
       if (needsService && !this.api.isLoggedIn()) return;
-      if (await this.discardOnServer(rec)) {
-        await this.removeLocal(rec.dirId);
+      if (await this.finishDiscard(rec)) {
         this.emitStatus();
       } else {
         this.scheduleRetry(this.retryCycleMs);

@@ -382,6 +382,67 @@ describe("stop and discard", () => {
       }
     }
   });
+
+  test("a discard that comes while one of its uploads is on the wire reaches the service once", async () => {
+    // Either the drain's discard pass runs while the user's discard waits for that upload,
+    // or the user's discard is itself on the wire (held) when the pass gets there.
+    for (const { others, holdDiscard } of [
+      { others: false, holdDiscard: false },
+      { others: true, holdDiscard: false },
+      { others: true, holdDiscard: true },
+    ]) {
+      const label = `others ${others}, discard held ${holdDiscard}`;
+      const r = await rig();
+      try {
+        let releaseUpload!: () => void;
+        const uploadHeld = new Promise<void>((res) => (releaseUpload = res));
+        let releaseDiscard!: () => void;
+        const discardHeld = new Promise<void>((res) => (releaseDiscard = res));
+        r.api.gate = (c) => {
+          if (c.op === "upload" && c.meetingId === "sa") return uploadHeld;
+          if (c.op === "discard" && holdDiscard) return discardHeld;
+          return undefined;
+        };
+        const a = await meetingWith(r, "A", "sa", [1, 2]);
+        a.forEach((p, i) => r.up.enqueue("A", p, i + 1));
+        if (others) {
+          const b = await meetingWith(r, "B", "sb", [1]);
+          r.up.enqueue("B", b[0]!, 1);
+          await r.up.requestStop("B");
+        }
+        while (r.api.tries.length < 1) await new Promise((res) => setImmediate(res));
+        let passReached = false;
+        const pass = r.up.flushDiscards.bind(r.up);
+        r.up.flushDiscards = () => {
+          passReached = true;
+          return pass();
+        };
+        const discard = r.up.discardMeeting("A");
+        releaseUpload();
+        if (holdDiscard) {
+          // The pass runs B's upload and stop, then reaches its discard pass while A's discard is held.
+          while (!passReached) await new Promise((res) => setImmediate(res));
+          await new Promise((res) => setImmediate(res));
+          assert.equal(r.api.tries.filter((c) => c.op === "discard").length, 1, `${label}: while the first is on the wire`);
+          releaseDiscard();
+        }
+        await discard;
+        await r.settle();
+        assert.deepEqual(
+          r.api.tries.filter((c) => c.op === "discard").map((c) => c.meetingId),
+          ["sa"],
+          `${label}: ${r.api.tries.map((c) => c.op).join(" ")}`,
+        );
+        assert.equal(r.log.lines.filter((l) => /recording A discarded/.test(l)).length, 1, `${label}: one local deletion`);
+        await assert.rejects(stat(path.join(r.wal, "A")));
+        assert.equal(r.up.meetings.has("A"), false);
+        assert.ok(!r.api.calls.some((c) => c.op === "stop" && c.meetingId === "sa"), label);
+        if (others) assert.deepEqual(r.api.stops().map((c) => c.meetingId), ["sb"], label);
+      } finally {
+        await r.cleanup();
+      }
+    }
+  });
 });
 
 describe("the loop", () => {

@@ -201,7 +201,7 @@ describe("the road end to end", { skip: haveBrowser ? false : "no Chromium or no
       );
       assert.ok(receivedKeys(meeting).length >= 2);
 
-      await t.test("the discard is sent once", { todo: "the queue's discard and its drain pass both ask the service when an upload was under way" }, () => {
+      await t.test("the discard is sent once", () => {
         assert.deepEqual(calls, ["discard"]);
       });
     }));
