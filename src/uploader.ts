@@ -327,13 +327,7 @@ export class SegmentUploader {
     for (const entry of entries) {
       const dirId = entry.name;
       const dir = this.dirOf(dirId);
-      try {
-        // lstat: a link in `wal` is never taken for a meeting folder.
-        const st = await this.fs.lstat(dir);
-        if (!st.isDirectory) continue;
-      } catch {
-        continue;
-      }
+      if (!(await this.isMeetingDir(dir))) continue;
       const read = await this.readRecord(dirId);
       if (read.kind !== "ok") {
         const segs = await this.scanSegments(dir);
@@ -390,6 +384,15 @@ export class SegmentUploader {
     this.emitStatus();
     this.kick();
     return queuedCount;
+  }
+
+  /** A real folder in `wal`; lstat, so a link there is never taken for a meeting folder. */
+  private async isMeetingDir(dir: string): Promise<boolean> {
+    try {
+      return (await this.fs.lstat(dir)).isDirectory;
+    } catch {
+      return false;
+    }
   }
 
   // ---- the queue --------------------------------------------------------
@@ -789,12 +792,7 @@ export class SegmentUploader {
       const dirId = entry.name;
       if (this.liveDirs.has(dirId)) continue;
       const dir = this.dirOf(dirId);
-      try {
-        const st = await this.fs.lstat(dir);
-        if (!st.isDirectory) continue;
-      } catch {
-        continue;
-      }
+      if (!(await this.isMeetingDir(dir))) continue;
       if (!this.ledgers.has(dirId)) await this.loadLedger(dirId);
       const ledger = this.ledgers.get(dirId) ?? new Set<string>();
       const segments: CachedSegment[] = [];

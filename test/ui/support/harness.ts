@@ -14,20 +14,13 @@ import { fileURLToPath } from "node:url";
 import { buildUi } from "../../../scripts/build-ui.js";
 import { BRIDGE_TABLE, LAUNCH_SWITCH } from "../../../src/bridge-table.js";
 import en from "../../../src/i18n/catalog/en.js";
+import { CHROMIUM_FLAGS } from "../../../src/platform/chromium/desktop.js";
 import type { PageStartConfig } from "../../../src/platform/chromium/page-start.js";
 import { bundleStartScript } from "../../../src/platform/start-script-bundle.js";
 
 export const ORIGIN = "http://tovu.local";
 export const PAGE_URL = ORIGIN + "/index.html";
 
-const CHROMIUM_ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
 
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -294,7 +287,7 @@ export class UiHarness {
     this.startScript = await bundleStartScript(entry, { format: "iife", globalName: "__tovuStartScript" });
     this.browser = await chromium.launch({
       executablePath: process.env["CHROMIUM_PATH"] || "/usr/bin/chromium",
-      args: CHROMIUM_ARGS,
+      args: [...CHROMIUM_FLAGS],
       headless: true,
     });
   }
