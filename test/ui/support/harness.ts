@@ -84,7 +84,12 @@ export interface OpenOptions {
   clock?: boolean;
   /** Catalog texts replaced for this page, by dotted key. */
   texts?: Record<string, string>;
+  /** Another page of the ui folder, as "tray-panel.html"; the main window's page by default. */
+  page?: string;
 }
+
+/** The tray panel's page, which its window opens with the tray surface switch. */
+export const TRAY_PANEL_HTML = "tray-panel.html";
 
 export interface Call {
   id: number;
@@ -97,6 +102,7 @@ export interface Call {
 
 interface FakeConfig {
   platform: string;
+  surface: string;
   firstRun: boolean;
   locale: string;
   catalog: unknown;
@@ -186,7 +192,7 @@ function installFakeBridge(cfg: FakeConfig): void {
   const fakeObject = {
     platform: cfg.platform,
     firstRun: cfg.firstRun,
-    surface: "main",
+    surface: cfg.surface,
     i18n: { locale: cfg.locale, t },
     startCapture: request("startCapture"),
     getAuthStatus: request("getAuthStatus"),
@@ -326,7 +332,9 @@ export class UiHarness {
     const firstRun = options.firstRun ?? false;
     const locale = options.locale ?? "en";
     const realBridge = options.texts === undefined;
-    const config: FakeConfig = { platform, firstRun, locale, catalog: withTexts(en, options.texts ?? {}), replies };
+    const pageName = options.page ?? "index.html";
+    const tray = pageName === TRAY_PANEL_HTML;
+    const config: FakeConfig = { platform, surface: tray ? "tray" : "main", firstRun, locale, catalog: withTexts(en, options.texts ?? {}), replies };
     if (realBridge) {
       config.real = { invokeBinding: INVOKE_BINDING, sendBinding: SEND_BINDING, dispatchName: DISPATCH_NAME, members: callMembers() };
     }
@@ -336,7 +344,9 @@ export class UiHarness {
     await context.addInitScript(installFakeBridge, config);
     if (realBridge) {
       const start: PageStartConfig = {
-        argv: [LAUNCH_SWITCH.locale + locale, LAUNCH_SWITCH.firstRun + (firstRun ? "1" : "0")],
+        argv: tray
+          ? [LAUNCH_SWITCH.locale + locale, LAUNCH_SWITCH.surface + "tray"]
+          : [LAUNCH_SWITCH.locale + locale, LAUNCH_SWITCH.firstRun + (firstRun ? "1" : "0")],
         platform,
         invokeBinding: INVOKE_BINDING,
         sendBinding: SEND_BINDING,
@@ -359,7 +369,7 @@ export class UiHarness {
       await page.clock.install({ time: start });
       await page.clock.pauseAt(start + 1000);
     }
-    await page.goto(PAGE_URL);
+    await page.goto(pageName === "index.html" ? PAGE_URL : `${ORIGIN}/${encodeURIComponent(pageName)}`);
     return new UiPage(page, outside, errors);
   }
 }
