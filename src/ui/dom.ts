@@ -43,3 +43,19 @@ export function onActivate(el: HTMLElement, handler: (ev: Event) => void): void 
     }
   });
 }
+
+/** Fills every static text of the page from the catalog by its `data-i18n*` key. */
+export function fillI18nAttributes(): void {
+  for (const el of document.querySelectorAll<HTMLElement>("[data-i18n]")) {
+    const key = el.getAttribute("data-i18n");
+    if (key) el.textContent = tx(key);
+  }
+  for (const el of document.querySelectorAll<HTMLElement>("[data-i18n-placeholder]")) {
+    const key = el.getAttribute("data-i18n-placeholder");
+    if (key) el.setAttribute("placeholder", tx(key));
+  }
+  for (const el of document.querySelectorAll<Element>("[data-i18n-aria]")) {
+    const key = el.getAttribute("data-i18n-aria");
+    if (key) el.setAttribute("aria-label", tx(key));
+  }
+}

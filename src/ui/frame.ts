@@ -2,7 +2,7 @@
 // with its active marker and workspace cell, navigation and the suggestion bar.
 
 import { bridge } from "./bridge.js";
-import { byId, hide, setText, show, tx } from "./dom.js";
+import { byId, fillI18nAttributes, hide, setText, show, tx } from "./dom.js";
 import { frameOps, viewOps, type NavListKind } from "./seams.js";
 import { page, VIEWS, type ViewName } from "./state.js";
 
@@ -35,18 +35,7 @@ function isMac(): boolean {
 }
 
 export function fillStaticText(): void {
-  for (const el of document.querySelectorAll<HTMLElement>("[data-i18n]")) {
-    const key = el.getAttribute("data-i18n");
-    if (key) el.textContent = tx(key);
-  }
-  for (const el of document.querySelectorAll<HTMLElement>("[data-i18n-placeholder]")) {
-    const key = el.getAttribute("data-i18n-placeholder");
-    if (key) el.setAttribute("placeholder", tx(key));
-  }
-  for (const el of document.querySelectorAll<Element>("[data-i18n-aria]")) {
-    const key = el.getAttribute("data-i18n-aria");
-    if (key) el.setAttribute("aria-label", tx(key));
-  }
+  fillI18nAttributes();
   const mac = isMac();
   for (const bar of document.querySelectorAll(".titlebar")) show(bar, mac);
   if (!mac) {

@@ -12,8 +12,9 @@ import { navigate, setNavActive, showView } from "./frame.js";
 import { releaseFocus, trapFocus } from "./layers.js";
 import { viewOps } from "./seams.js";
 import { page } from "./state.js";
+import { buildMeterBars, litBars, METER_BARS, paintMeter } from "./meters.js";
+export { litBars, METER_BARS, paintMeter };
 
-export const METER_BARS = 12;
 const CLOCK_TICK_MS = 500;
 
 function pageLocale(): LocaleCode {
@@ -57,24 +58,7 @@ export function startNewMeeting(): void {
 // --- meters -------------------------------------------------------------------
 
 export function buildMeters(): void {
-  for (const id of ["meter-sys", "meter-mic"]) {
-    const meter = byId(id);
-    if (meter === null) continue;
-    meter.replaceChildren();
-    for (let i = 0; i < METER_BARS; i++) meter.append(document.createElement("span"));
-  }
-}
-
-export function litBars(level: unknown): number {
-  const n = typeof level === "number" && Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 0;
-  return Math.floor(n * METER_BARS + 0.5);
-}
-
-export function paintMeter(id: string, level: unknown): void {
-  const meter = byId(id);
-  if (meter === null) return;
-  const lit = litBars(level);
-  Array.from(meter.children).forEach((bar, i) => bar.classList.toggle("on", i < lit));
+  buildMeterBars(["meter-sys", "meter-mic"]);
 }
 
 // --- clock --------------------------------------------------------------------

@@ -4,7 +4,9 @@
 // snapshot.
 
 import { bridge, type Subscribe, type TovuDesktopPage, type TransparencyState, type TrayPanelState } from "./bridge.js";
-import { byId, onActivate, setText, show, tx } from "./dom.js";
+import { byId, fillI18nAttributes, onActivate, setText, show, tx } from "./dom.js";
+import { buildMeterBars, litBars, METER_BARS, paintMeter } from "./meters.js";
+export { litBars, METER_BARS, paintMeter };
 
 /** The members of the bridge that the panel uses beyond the main window's. */
 type TrayBridge = TovuDesktopPage & {
@@ -16,7 +18,6 @@ type TrayBridge = TovuDesktopPage & {
   };
 };
 
-export const METER_BARS = 12;
 const METER_IDS = ["tp-meter-sys", "tp-meter-mic"] as const;
 
 /** The last snapshot drawn; absent until the first one. */
@@ -37,32 +38,11 @@ export function formatClock(totalSec: number): string {
 }
 
 export function buildMeters(): void {
-  for (const id of METER_IDS) {
-    const meter = byId(id);
-    if (meter === null) continue;
-    meter.replaceChildren();
-    for (let i = 0; i < METER_BARS; i++) meter.append(document.createElement("span"));
-  }
-}
-
-/** Bars lit for a level: clamped into 0..1, times the bar count, rounded half up. */
-export function litBars(level: unknown): number {
-  const n = typeof level === "number" && Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 0;
-  return Math.floor(n * METER_BARS + 0.5);
-}
-
-export function paintMeter(id: string, level: unknown): void {
-  const meter = byId(id);
-  if (meter === null) return;
-  const lit = litBars(level);
-  Array.from(meter.children).forEach((bar, i) => bar.classList.toggle("on", i < lit));
+  buildMeterBars(METER_IDS);
 }
 
 export function fillStaticText(): void {
-  for (const el of document.querySelectorAll<HTMLElement>("[data-i18n]")) {
-    const key = el.getAttribute("data-i18n");
-    if (key) el.textContent = tx(key);
-  }
+  fillI18nAttributes();
 }
 
 export function paintMaterial(on: boolean): void {
