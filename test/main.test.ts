@@ -513,3 +513,35 @@ test("off macOS, the last window closing during a quit lets the runtime quit", a
     await h.close();
   }
 });
+
+// ---- event routing -----------------------------------------------------------------
+
+test("events reach their windows: the capture snapshot the tray panel only, transparency every window, the rest the main window", async () => {
+  const h = await launch();
+  try {
+    await h.app.ready;
+    const main = mainWindow(h);
+    main.emit("did-finish-load");
+    h.app.windows.toggleTrayPanel();
+    const panel = h.app.windows.trayPanel as FakeWindow;
+    assert.ok(panel !== null, "the tray click made the panel");
+    const channels = (w: FakeWindow) => w.sent.map((e) => e.channel);
+    main.sent.length = 0;
+    panel.sent.length = 0;
+
+    h.app.trayShell.refreshTray();
+    h.desktop.message(panel, "transparency:system", true);
+    await h.app.diskCache.enforceDiskCache();
+    h.app.windows.openSettingsView();
+
+    assert.deepEqual(channels(panel), ["tray:state", "transparency:changed"]);
+    // (The start-up's own cache rotation may land here too.)
+    assert.deepEqual([...new Set(channels(main))], ["transparency:changed", "cache:status", "nav:settings"]);
+    assert.deepEqual(panel.sent[1]!.payload, { reduce: true, materialOn: false });
+    // The same report again changes nothing.
+    h.desktop.message(main, "transparency:system", true);
+    assert.equal(channels(main).filter((c) => c === "transparency:changed").length, 1);
+  } finally {
+    await h.close();
+  }
+});
