@@ -545,3 +545,32 @@ test("events reach their windows: the capture snapshot the tray panel only, tran
     await h.close();
   }
 });
+
+// ---- sign-out ----------------------------------------------------------------------
+
+test("sign-out during a recording stops it keeping the audio, and the credentials go only once it has settled", async () => {
+  const h = await launch({ service: true });
+  try {
+    await h.app.ready;
+    const audio = await record(h);
+    const api = h.app.state.api!;
+    const seen: string[] = [];
+    const clear = api.clearCredentials.bind(api);
+    api.clearCredentials = () => {
+      seen.push(h.app.capture.captureState);
+      return clear();
+    };
+    h.desktop.messageBoxAnswers.push({ response: 1, checkboxChecked: false });
+    const status = (await h.desktop.request(mainWindow(h), "auth:logout")) as { loggedIn: boolean };
+    assert.equal(status.loggedIn, false);
+    assert.deepEqual(seen, ["idle"]);
+    assert.deepEqual(audio.commands.map((c) => c.cmd), ["start", "stop"]);
+    assert.equal(h.app.capture.discardOnStop, false);
+    assert.deepEqual(h.desktop.messageBoxes.at(-1)!.buttons, ["Keep recording", "Stop recording and sign out"]);
+  } finally {
+    // The meeting's stop reaches the service once someone signs in again.
+    await h.app.signIn.doLogin(h.service!.demo.email, h.service!.demo.password);
+    await settle(h);
+    await h.close();
+  }
+});
