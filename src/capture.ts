@@ -505,6 +505,8 @@ export class CaptureController implements CaptureSession {
     }
     const slot: ProcessSlot = { proc, walDir, spawned: false, ended: false };
     this.slot = slot;
+    // A stop asked of the previous process after its "stopped" is not this capture's.
+    this.discardOnStop = false;
     const reader = new LineReader((line) => {
       if (this.slot === slot && !slot.ended) this.handleSidecarLine(line);
     });
@@ -804,10 +806,14 @@ export class CaptureController implements CaptureSession {
 
   // ---- stop, pause, resume -------------------------------------------------
 
-  /** Asks the running process to stop; every caller has confirmed already. */
+  /**
+   * Asks the running process to stop; every caller has confirmed already. A
+   * discard the user confirmed stays pending: a later plain stop (quit,
+   * sign-out) must not turn it into an upload of the meeting.
+   */
   stopCapture(discard: boolean = false): void {
     if (this.slot === null) return;
-    this.discardOnStop = discard === true;
+    this.discardOnStop = this.discardOnStop || discard === true;
     this.sendControl({ cmd: "stop" });
   }
 

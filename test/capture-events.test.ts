@@ -76,6 +76,33 @@ describe("audio process events", () => {
     assert.equal(h.controller.discardOnStop, false);
   });
 
+  it("keeps a pending discard when a later stop without discard comes before stopped (quit, sign-out)", async () => {
+    const h = makeHarness();
+    const proc = await startRecording(h);
+    h.controller.stopCapture(true);
+    h.controller.stopCapture(false);
+    assert.equal(h.controller.discardOnStop, true);
+    proc.send({ event: "stopped", segments: 0, bytes: 0, ts: 5 });
+    await settle();
+    assert.deepEqual(h.calls.filter((c) => c[0] === "discardMeeting"), [["discardMeeting", "m_123"]]);
+    assert.ok(!h.names().includes("requestStop"));
+    assert.equal(h.controller.discardOnStop, false);
+  });
+
+  it("does not carry a discard asked after stopped over to the next capture", async () => {
+    const h = makeHarness();
+    const first = await startRecording(h);
+    first.send({ event: "stopped", segments: 0, bytes: 0, ts: 5 });
+    h.controller.stopCapture(true);
+    first.close(0);
+    const second = await startRecording(h);
+    h.controller.stopCapture(false);
+    second.send({ event: "stopped", segments: 0, bytes: 0, ts: 6 });
+    await settle();
+    assert.ok(!h.names().includes("discardMeeting"));
+    assert.deepEqual(h.calls.filter((c) => c[0] === "requestStop").length, 2);
+  });
+
   it("queues each segment before the live track sees it, and counts it", async () => {
     const h = makeHarness();
     const proc = await startRecording(h);
