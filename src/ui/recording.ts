@@ -12,6 +12,7 @@ import { navigate, setNavActive, showView } from "./frame.js";
 import { releaseFocus, trapFocus } from "./layers.js";
 import { viewOps } from "./seams.js";
 import { page } from "./state.js";
+import { clockText } from "./clock.js";
 import { buildMeterBars, litBars, METER_BARS, paintMeter } from "./meters.js";
 export { litBars, METER_BARS, paintMeter };
 
@@ -67,16 +68,8 @@ export function elapsedMs(): number {
   return page.accumulatedMs + (page.running ? Date.now() - page.recStart : 0);
 }
 
-function two(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
 export function formatClock(ms: number): string {
-  const s = Math.floor(Math.max(0, ms) / 1000);
-  const hours = Math.floor(s / 3600);
-  const minutes = Math.floor((s % 3600) / 60);
-  const seconds = s % 60;
-  return hours > 0 ? `${two(hours)}:${two(minutes)}:${two(seconds)}` : `${two(minutes)}:${two(seconds)}`;
+  return clockText(Math.max(0, ms) / 1000);
 }
 
 export function tickClock(): void {

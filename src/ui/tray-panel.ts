@@ -5,6 +5,7 @@
 
 import { bridge, type Subscribe, type TovuDesktopPage, type TransparencyState, type TrayPanelState } from "./bridge.js";
 import { byId, fillI18nAttributes, onActivate, setText, show, tx } from "./dom.js";
+import { clockText } from "./clock.js";
 import { buildMeterBars, litBars, METER_BARS, paintMeter } from "./meters.js";
 export { litBars, METER_BARS, paintMeter };
 
@@ -29,12 +30,7 @@ function trayBridge(): TrayBridge {
 
 /** Whole seconds as mm:ss, or from one hour on as hh:mm:ss; every part two digits at least. */
 export function formatClock(totalSec: number): string {
-  const total = Number.isFinite(totalSec) && totalSec > 0 ? Math.floor(totalSec) : 0;
-  const hours = Math.floor(total / 3600);
-  const minutes = Math.floor((total % 3600) / 60);
-  const seconds = total % 60;
-  const two = (n: number): string => String(n).padStart(2, "0");
-  return hours > 0 ? `${two(hours)}:${two(minutes)}:${two(seconds)}` : `${two(minutes)}:${two(seconds)}`;
+  return clockText(totalSec);
 }
 
 export function buildMeters(): void {

@@ -18,8 +18,8 @@ import {
 
 const hex = (s: string) => Buffer.from(s.replace(/\s+/g, ""), "hex");
 
-// AES-256 cases without associated data from the GCM specification's test
-// vectors (McGrew and Viega, test cases 13, 14 and 15).
+// Published AES-256-GCM test vectors without associated data (McGrew and
+// Viega's GCM paper, test cases 13, 14 and 15).
 const VECTORS = [
   {
     name: "case 13: zero key, empty plaintext",

@@ -7,7 +7,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Unsubscribe } from "../desktop.js";
 import type { MessageBoxOptions, MessageBoxResult } from "../message-box.js";
-import { CSS_TYPE, HTML_TYPE, ownPageScript, SCRIPT_TYPE, serveOwnPage, type OwnAsset } from "./own-pages.js";
+import { CSS_TYPE, HTML_TYPE, cachedOwnPageScript, SCRIPT_TYPE, serveOwnPage, type OwnAsset } from "./own-pages.js";
 import type { BoxPageConfig, BoxView } from "./box-page.js";
 
 export const BOX_PATH = "/__box/";
@@ -88,7 +88,7 @@ export interface MessageBoxWindowsOptions {
 export class MessageBoxWindows {
   private readonly options: MessageBoxWindowsOptions;
   private chain: Promise<unknown> = Promise.resolve();
-  private script: Promise<string> | null = null;
+  private readonly pageScript = cachedOwnPageScript("box-page", { binding: BOX_BINDING } satisfies BoxPageConfig);
   private readonly openListeners = new Set<(page: Page) => void>();
   private current: BrowserContext | null = null;
   private closed = false;
@@ -121,16 +121,6 @@ export class MessageBoxWindows {
     await this.chain;
   }
 
-  private pageScript(): Promise<string> {
-    if (this.script === null) {
-      const config: BoxPageConfig = { binding: BOX_BINDING };
-      this.script = ownPageScript("box-page", config);
-      this.script.catch(() => {
-        this.script = null;
-      });
-    }
-    return this.script;
-  }
 
   private assets(id: number): Map<string, OwnAsset> {
     return new Map<string, OwnAsset>([

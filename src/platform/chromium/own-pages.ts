@@ -59,6 +59,21 @@ export function ownPageScript(name: string, config: unknown): Promise<string> {
   );
 }
 
+/** `ownPageScript`, bundled on first use and kept; a failed bundle is tried again next time. */
+export function cachedOwnPageScript(name: string, config: unknown): () => Promise<string> {
+  let script: Promise<string> | null = null;
+  return () => {
+    if (script === null) {
+      const pending = ownPageScript(name, config);
+      script = pending;
+      pending.catch(() => {
+        if (script === pending) script = null;
+      });
+    }
+    return script;
+  };
+}
+
 export const HTML_TYPE = "text/html; charset=utf-8";
 export const SCRIPT_TYPE = "text/javascript; charset=utf-8";
 export const CSS_TYPE = "text/css; charset=utf-8";

@@ -12,7 +12,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { TrayIconSpec, Unsubscribe } from "../desktop.js";
 import type { MenuItemTemplate } from "../menu-template.js";
-import { CSS_TYPE, HTML_TYPE, ownPageScript, SCRIPT_TYPE, serveOwnPage, type OwnAsset } from "./own-pages.js";
+import { CSS_TYPE, HTML_TYPE, cachedOwnPageScript, SCRIPT_TYPE, serveOwnPage, type OwnAsset } from "./own-pages.js";
 import type { TrayMenuView, TrayPageConfig, TrayView } from "./tray-page.js";
 
 export const TRAY_PATH = "/__tray/";
@@ -84,7 +84,7 @@ export class TrayInspector {
   private readonly tray: InspectedTray;
   private context: BrowserContext | null = null;
   private currentPage: Page | null = null;
-  private script: Promise<string> | null = null;
+  private readonly pageScript = cachedOwnPageScript("tray-page", { binding: TRAY_BINDING } satisfies TrayPageConfig);
   private version = 0;
   private waiters: Array<() => void> = [];
   private mappedMenu: MenuItemTemplate[] | null = null;
@@ -171,16 +171,6 @@ export class TrayInspector {
     return assets;
   }
 
-  private pageScript(): Promise<string> {
-    if (this.script === null) {
-      const config: TrayPageConfig = { binding: TRAY_BINDING };
-      this.script = ownPageScript("tray-page", config);
-      this.script.catch(() => {
-        this.script = null;
-      });
-    }
-    return this.script;
-  }
 
   private changed(): void {
     this.version += 1;
