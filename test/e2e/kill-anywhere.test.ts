@@ -42,7 +42,7 @@ interface AtKill {
   logSeq: number;
   /** "mic:3" keys of uploads on the wire: unanswered, or answered and not yet in the ledger. */
   inFlight: Set<string>;
-  /** Whether a service stop was on the wire. */
+  /** Whether a service stop was on the wire: unanswered, or answered and not yet in its record. */
   stopInFlight: boolean;
   /** Whether the discard intent was on disk. */
   discardOnDisk: boolean;
@@ -263,7 +263,11 @@ async function runSeed(plan: KillPlan, road: Road): Promise<string> {
     for (const e of segmentPosts(service, m.id)) {
       if (e.status === undefined || (is2xx(e) && !ledger.has(keyOfPost(e)))) inFlight.add(`${m.id}/${keyOfPost(e)}`);
     }
-    if (service.log.some((e) => e.route === STOP_ROUTE && e.params.id === m.id && e.status === undefined)) stopInFlight = true;
+    // A stop unanswered, or answered before its record said so, goes again after the restart.
+    const recordSaysStopped = readJson(path.join(dirOf(m.id), "meeting.json"))?.stopped === true;
+    if (service.log.some((e) => e.route === STOP_ROUTE && e.params.id === m.id && (e.status === undefined || (is2xx(e) && !recordSaysStopped)))) {
+      stopInFlight = true;
+    }
   }
   const atKill: AtKill = {
     logSeq: service.log.length,
@@ -290,7 +294,7 @@ async function runSeed(plan: KillPlan, road: Road): Promise<string> {
   }
   for (const m of service.state.meetings.values()) {
     if (point.kind === "discard") {
-      await until("the discarded folder to go", () => !existsSync(dirOf(m.id)) || undefined, { ms: 120_000 });
+      await until("the discarded folder to go", () => leftOf(dirOf(m.id)).length === 0 || undefined, { ms: 120_000 });
       await road.serviceReaches("the service's discard", () => service.state.callsFor(m.id).includes("discard"), second);
     } else {
       await road.serviceReaches(`the stop of ${m.id}`, () => acceptedStop(service, m.id) !== undefined, second);
@@ -311,6 +315,14 @@ async function runSeed(plan: KillPlan, road: Road): Promise<string> {
   checkDelivery(plan, road, atKill, discardIntentAt, disk);
   return `seed ${plan.seed}: ${describePoint(point)}; killed at ${atKill.reached} after ${((Date.now() - started) / 1000).toFixed(1)} s of the seed` +
     (atKill.inFlight.size > 0 ? `; on the wire: ${[...atKill.inFlight].map((k) => k.split("/")[1]).join(", ")}` : "");
+}
+
+/**
+ * What is left of a folder. A discard cut before its very last step leaves
+ * the folder empty, which holds nothing of the meeting.
+ */
+function leftOf(dir: string): string[] {
+  return existsSync(dir) ? readdirSync(dir, { recursive: true }).map(String) : [];
 }
 
 function filesHolding(root: string, secrets: readonly string[]): string[] {
@@ -348,7 +360,7 @@ function checkDelivery(plan: KillPlan, road: Road, atKill: AtKill, discardIntent
     const dir = path.join(wal, m.id);
     const calls = service.state.callsFor(m.id);
     if (calls.includes("discard")) {
-      assert.ok(!existsSync(dir), `${m.id}: the discarded meeting's folder is gone`);
+      assert.deepEqual(leftOf(dir), [], `${m.id}: what is left of the discarded meeting's folder`);
       assert.ok(!calls.includes("stop"), `${m.id}: a discarded meeting is never stopped`);
       assert.ok(m.discarded, `${m.id}: the service discarded it`);
       const late = posts.filter((e) => e.seq > discardIntentAt);

@@ -85,12 +85,14 @@ export function planFor(seed: number): KillPlan {
   }
   // The eviction kind always has a small limit; a third of the others too, so
   // that the limit's deletions at the stop and at the next start meet every other moment.
+  // The limit stays below what the first recording writes, so that its stop deletes.
   const smallLimit = kind === "eviction" || rand() < 1 / 3;
+  const segmentsFirst = int(3, 8);
   return {
     seed,
     point,
-    segmentsFirst: int(3, 8),
-    cacheLimitBytes: smallLimit ? SEALED_MOCK_SEGMENT_BYTES * int(1, 4) : null,
+    segmentsFirst,
+    cacheLimitBytes: smallLimit ? SEALED_MOCK_SEGMENT_BYTES * int(1, segmentsFirst - 2) : null,
   };
 }
 
