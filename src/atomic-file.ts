@@ -55,3 +55,25 @@ async function syncDir(dir: string): Promise<void> {
     await handle?.close().catch(() => {});
   }
 }
+
+/**
+ * Deletes the temporary files beside `target` that writes of other processes
+ * left behind: a process killed during a write leaves its temporary file,
+ * which may hold the same secret as the target. Temporary files of this
+ * process are left alone (a write of its own may be under way). Never fails.
+ */
+export async function removeStaleTemps(target: string): Promise<void> {
+  const dir = path.dirname(target);
+  const prefix = `.${path.basename(target)}.`;
+  const own = `${prefix}${process.pid}.`;
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith(".tmp") || name.startsWith(own)) continue;
+    await fsp.rm(path.join(dir, name), { force: true }).catch(() => {});
+  }
+}

@@ -143,7 +143,8 @@ async function runSeed(plan: KillPlan, road: Road): Promise<string> {
         }),
       );
       await Promise.race([signIn(page, service.demo.email, service.demo.password).catch(() => {}), first.exited]);
-      if (!killed) throw new Error("the sign-in ended without the drawn write");
+      // The settings are patched just after the sign-in has answered the page.
+      await until("the drawn write", () => killed || undefined, { ms: 15_000 });
     } else {
       await signIn(page, service.demo.email, service.demo.password);
       meeting = await recordUntil(page, service, plan.segmentsFirst);
@@ -269,6 +270,8 @@ async function runSeed(plan: KillPlan, road: Road): Promise<string> {
       stopInFlight = true;
     }
   }
+  // Every sign-in the disk held at the kill, a killed write's temporary file included.
+  const tokensOnDisk = credentialTokens(road.userData);
   const atKill: AtKill = {
     logSeq: service.log.length,
     inFlight,
@@ -302,7 +305,9 @@ async function runSeed(plan: KillPlan, road: Road): Promise<string> {
   }
   if (point.kind === "credential-write") {
     // Signed out, no copy of the sign-in is left on disk (a killed write's temporary file included).
-    const tokens = [...new Set(service.log.map((e) => /^Bearer (.+)$/.exec(String(e.headers.authorization ?? ""))?.[1]).filter((t): t is string => t !== undefined))];
+    const sent = service.log.map((e) => /^Bearer (.+)$/.exec(String(e.headers.authorization ?? ""))?.[1]);
+    const tokens = [...new Set([...tokensOnDisk, ...sent.filter((t): t is string => t !== undefined)])];
+    assert.ok(tokens.length > 0, "the tokens of the run are known");
     await page.evaluate(() => (window as unknown as { tovuDesktop: { logout(): Promise<unknown> } }).tovuDesktop.logout());
     await until("the sign-in screen", async () => (await page.isVisible("#view-login")) || undefined);
     const holding = filesHolding(road.userData, tokens);
@@ -315,6 +320,12 @@ async function runSeed(plan: KillPlan, road: Road): Promise<string> {
   checkDelivery(plan, road, atKill, discardIntentAt, disk);
   return `seed ${plan.seed}: ${describePoint(point)}; killed at ${atKill.reached} after ${((Date.now() - started) / 1000).toFixed(1)} s of the seed` +
     (atKill.inFlight.size > 0 ? `; on the wire: ${[...atKill.inFlight].map((k) => k.split("/")[1]).join(", ")}` : "");
+}
+
+/** The tokens in the credentials file and in any temporary file of its writes. */
+function credentialTokens(userData: string): string[] {
+  const names = existsSync(userData) ? readdirSync(userData).filter((n) => n === "credentials.json" || /^\.credentials\.json\..*\.tmp$/.test(n)) : [];
+  return names.map((n) => readJson(path.join(userData, n))?.token).filter((t): t is string => typeof t === "string" && t !== "");
 }
 
 /**
