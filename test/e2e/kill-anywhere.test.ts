@@ -150,6 +150,9 @@ async function runSeed(plan: KillPlan, road: Road): Promise<string> {
       meeting = await recordUntil(page, service, plan.segmentsFirst);
       const m = meeting;
       const dir = dirOf(m.id);
+      /** Waits until `n` segments on disk are neither stored by the service nor on the wire. */
+      const backlogOf = (n: number) =>
+        until(`${n} segments waiting behind the upload`, () => [...disk.onDisk(m.id)].filter((k) => !m.segments.has(k)).length >= n + 1 || undefined);
       switch (point.kind) {
         case "sealing": {
           // A power loss takes the audio process (and the browser) in the same instant.
@@ -174,17 +177,23 @@ async function runSeed(plan: KillPlan, road: Road): Promise<string> {
             const [track, seq] = keyOfPost(entry).split(":");
             await until("the held upload stored", () => m.segments.has(`${track}:${seq}`));
           }
-          kill(`upload ${keyOfPost(entry)} held ${point.stored ? "after it was stored" : "before it was stored"}`);
+          await backlogOf(point.backlog);
+          kill(`upload ${keyOfPost(entry)} held ${point.stored ? "after it was stored" : "before it was stored"}, ${point.backlog} behind it`);
           break;
         }
         case "upload-before-ledger": {
-          const base = segmentPosts(service, m.id).filter(is2xx).length;
-          await service.waitUntil(() => {
-            const answered = segmentPosts(service, m.id).filter(is2xx);
-            if (answered.length < base + point.nthUpload) return false;
-            kill(`upload ${keyOfPost(answered[base + point.nthUpload - 1]!)} answered`);
+          // The n-th upload is held until segments wait behind it; its answer is the moment.
+          const held = service.faults.hold(SEGMENTS_ROUTE, { nth: point.nthUpload });
+          await held.waitForHits(1);
+          const entry = await until("the held upload", () => service.log.find((e) => e.fault === "hold" && e.status === undefined));
+          await backlogOf(point.backlog);
+          const answered = service.waitUntil(() => {
+            if (!is2xx(entry)) return false;
+            kill(`upload ${keyOfPost(entry)} answered, ${point.backlog} behind it`);
             return true;
           });
+          held.remove();
+          await answered;
           break;
         }
         case "stop": {
@@ -317,9 +326,9 @@ async function runSeed(plan: KillPlan, road: Road): Promise<string> {
   disk.stop();
   assertWhole(wholeFiles(road.userData), "at the end");
 
-  checkDelivery(plan, road, atKill, discardIntentAt, disk);
+  const resent = checkDelivery(plan, road, atKill, discardIntentAt, disk);
   return `seed ${plan.seed}: ${describePoint(point)}; killed at ${atKill.reached} after ${((Date.now() - started) / 1000).toFixed(1)} s of the seed` +
-    (atKill.inFlight.size > 0 ? `; on the wire: ${[...atKill.inFlight].map((k) => k.split("/")[1]).join(", ")}` : "");
+    (atKill.inFlight.size > 0 ? `; on the wire: ${[...atKill.inFlight].map((k) => k.split("/")[1]).join(", ")}, sent again: ${resent}` : "");
 }
 
 /** The tokens in the credentials file and in any temporary file of its writes. */
@@ -362,7 +371,8 @@ function readFileSyncSafe(file: string): string {
   }
 }
 
-function checkDelivery(plan: KillPlan, road: Road, atKill: AtKill, discardIntentAt: number, disk: SegmentWatch): void {
+/** Checks what the service got against what stood on disk; returns how many copies were sent again. */
+function checkDelivery(plan: KillPlan, road: Road, atKill: AtKill, discardIntentAt: number, disk: SegmentWatch): number {
   const { service } = road.standIn;
   const wal = road.wal();
   let duplicates = 0;
@@ -415,6 +425,7 @@ function checkDelivery(plan: KillPlan, road: Road, atKill: AtKill, discardIntent
     assert.ok(!calls.includes("hide"), `${m.id}: hidden`);
   }
   assert.ok(duplicates <= atKill.inFlight.size, `${duplicates} copies sent again for ${atKill.inFlight.size} uploads on the wire`);
+  return duplicates;
 }
 
 describe("kill anywhere", { skip: haveBrowser ? false : "no Chromium or no application entry point", concurrency: PARALLEL }, () => {

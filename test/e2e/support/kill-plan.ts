@@ -6,10 +6,13 @@
 export type KillPoint =
   /** A new segment file appears; `powerLoss` kills the audio process and the browser in the same instant. */
   | { kind: "sealing"; nthFile: number; powerLoss: boolean }
-  /** An upload is held by the service: before it is stored, or stored with its reply held. */
-  | { kind: "upload-in-flight"; nthUpload: number; stored: boolean }
-  /** The service has answered an upload; the application has not written its ledger line. */
-  | { kind: "upload-before-ledger"; nthUpload: number }
+  /**
+   * An upload is held by the service, before it is stored or stored with its
+   * reply held, while `backlog` further segments wait on disk behind it.
+   */
+  | { kind: "upload-in-flight"; nthUpload: number; stored: boolean; backlog: number }
+  /** The service has answered an upload, with `backlog` segments behind it; the application has not written its ledger line. */
+  | { kind: "upload-before-ledger"; nthUpload: number; backlog: number }
   /** The user's stop: its record on disk, some time after the click, or the service's stop on the wire. */
   | { kind: "stop"; at: "record" | "delay" | "service"; delayMs: number; stored: boolean }
   /** The user's discard: its intent on disk, the service's discard on the wire, or the folder half deleted. */
@@ -65,10 +68,10 @@ export function planFor(seed: number): KillPlan {
       point = { kind, nthFile: int(1, 4), powerLoss: rand() < 0.5 };
       break;
     case "upload-in-flight":
-      point = { kind, nthUpload: int(1, 5), stored: rand() < 0.5 };
+      point = { kind, nthUpload: int(1, 5), stored: rand() < 0.5, backlog: int(0, 3) };
       break;
     case "upload-before-ledger":
-      point = { kind, nthUpload: int(1, 5) };
+      point = { kind, nthUpload: int(1, 5), backlog: int(1, 3) };
       break;
     case "stop":
       point = { kind, at: pick(["record", "delay", "service"] as const), delayMs: int(0, 400), stored: rand() < 0.5 };
