@@ -1,6 +1,6 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { removeStaleTemps, writeFileAtomic } from "./atomic-file.js";
+import { PRIVATE_DIR_MODE, removeStaleTemps, writeFileAtomic } from "./atomic-file.js";
 import type { SecretStorage } from "./secret-storage.js";
 import { NO_SECRET_STORAGE } from "./secret-storage.js";
 import { own } from "./own.js";
@@ -132,7 +132,7 @@ export class CredentialStore {
       }
       fileText = credentialsFileText(creds);
     }
-    await fsp.mkdir(path.dirname(this.filePath), { recursive: true });
+    await fsp.mkdir(path.dirname(this.filePath), { recursive: true, mode: PRIVATE_DIR_MODE });
     await writeFileAtomic(this.filePath, fileText, { mode: CREDENTIALS_MODE });
     // A write that an earlier run was killed in left its copy of a sign-in beside the file.
     await removeStaleTemps(this.filePath);

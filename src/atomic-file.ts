@@ -2,6 +2,11 @@ import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 
+/** Folders of the user-data folder (recordings, records, the sign-in): the user's alone. */
+export const PRIVATE_DIR_MODE = 0o700;
+/** Files of the user-data folder: the user's alone. */
+export const PRIVATE_FILE_MODE = 0o600;
+
 export interface AtomicWriteOptions {
   /** File mode of the new file, e.g. 0o600 for files that hold secrets. */
   mode?: number;

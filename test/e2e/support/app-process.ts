@@ -51,6 +51,8 @@ export interface AppProcess {
   exited: Promise<AppExit>;
   /** The main window's page, as the user sees it. */
   mainPage(): Promise<Page>;
+  /** The application's browser, attached through its debugging port. */
+  browser(): Promise<Browser>;
   /**
    * Sends SIGKILL to the main process at once, synchronously, so that a test
    * can kill it from inside the callback that saw the moment it waits for.
@@ -288,6 +290,7 @@ export async function launchApp(options: AppOptions): Promise<AppProcess> {
     async mainPage() {
       return await findMainPage(await connect(), endedReason);
     },
+    browser: connect,
     killNow(alsoPids = []) {
       killPid(pid, "SIGKILL");
       for (const p of alsoPids) killPid(p, "SIGKILL");
