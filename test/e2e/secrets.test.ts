@@ -188,6 +188,8 @@ describe("secrets", { skip: haveBrowser ? false : "no Chromium or no application
           await waitShown(page, "view-login");
           consoles.attach(browser);
           sources.push(...(await pageSources(browser, "signed out")));
+          // The browser's own profile (under Electron it lies inside the user-data folder), before the quit removes it.
+          sources.push(...fileSources(path.join(road.root, "tmp"), "the browser profile"));
           assert.ok(!existsSync(path.join(road.userData, "credentials.json")), "the sign-out deletes the credentials");
 
           // The quit sends what usage reporting still holds.
