@@ -326,9 +326,10 @@ async function runSeed(plan: KillPlan, road: Road): Promise<string> {
   disk.stop();
   assertWhole(wholeFiles(road.userData), "at the end");
 
-  const resent = checkDelivery(plan, road, atKill, discardIntentAt, disk);
+  const { resent, dropped } = checkDelivery(plan, road, atKill, discardIntentAt, disk);
   return `seed ${plan.seed}: ${describePoint(point)}; killed at ${atKill.reached} after ${((Date.now() - started) / 1000).toFixed(1)} s of the seed` +
-    (atKill.inFlight.size > 0 ? `; on the wire: ${[...atKill.inFlight].map((k) => k.split("/")[1]).join(", ")}, sent again: ${resent}` : "");
+    (atKill.inFlight.size > 0 ? `; on the wire: ${[...atKill.inFlight].map((k) => k.split("/")[1]).join(", ")}, sent again: ${resent}` : "") +
+    (dropped.length > 0 ? `; dropped: ${dropped.join("; ")}` : "");
 }
 
 /** The tokens in the credentials file and in any temporary file of its writes. */
@@ -371,11 +372,18 @@ function readFileSyncSafe(file: string): string {
   }
 }
 
-/** Checks what the service got against what stood on disk; returns how many copies were sent again. */
-function checkDelivery(plan: KillPlan, road: Road, atKill: AtKill, discardIntentAt: number, disk: SegmentWatch): number {
+/** Checks what the service got against what stood on disk; returns the copies sent again and the gaps recorded. */
+function checkDelivery(
+  plan: KillPlan,
+  road: Road,
+  atKill: AtKill,
+  discardIntentAt: number,
+  disk: SegmentWatch,
+): { resent: number; dropped: string[] } {
   const { service } = road.standIn;
   const wal = road.wal();
   let duplicates = 0;
+  const gaps: string[] = [];
   for (const m of service.state.meetings.values()) {
     const posts = segmentPosts(service, m.id);
     const dir = path.join(wal, m.id);
@@ -396,6 +404,7 @@ function checkDelivery(plan: KillPlan, road: Road, atKill: AtKill, discardIntent
     const dropped = new Map(
       ((rec.droppedSegments ?? []) as { channel: string; seq: number; reason: string }[]).map((d) => [`${d.channel}:${d.seq}`, d.reason]),
     );
+    for (const [k, reason] of dropped) gaps.push(`${k} (${reason})`);
     const seen = disk.seen.get(m.id) ?? new Map();
     const lost: string[] = [];
     for (const s of seen.values()) {
@@ -425,7 +434,7 @@ function checkDelivery(plan: KillPlan, road: Road, atKill: AtKill, discardIntent
     assert.ok(!calls.includes("hide"), `${m.id}: hidden`);
   }
   assert.ok(duplicates <= atKill.inFlight.size, `${duplicates} copies sent again for ${atKill.inFlight.size} uploads on the wire`);
-  return duplicates;
+  return { resent: duplicates, dropped: gaps };
 }
 
 describe("kill anywhere", { skip: haveBrowser ? false : "no Chromium or no application entry point", concurrency: PARALLEL }, () => {
