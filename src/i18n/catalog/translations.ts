@@ -4,3 +4,4 @@
 // A locale listed in LOCALES without a line here falls back to the reference
 // catalog for every key.
 export { default as zh } from "./zh-CN.js";
+export { default as ja } from "./ja.js";
