@@ -5,3 +5,4 @@
 // catalog for every key.
 export { default as zh } from "./zh-CN.js";
 export { default as ja } from "./ja.js";
+export { default as ko } from "./ko.js";

@@ -22,7 +22,7 @@ const FORBIDDEN: readonly Forbidden[] = [
   { pattern: /———/, problem: "three dashes in a row" },
   { pattern: /\s——|——\s/, problem: 'spaces around "——"' },
   { pattern: /(?<!—)—(?!—)/, problem: 'a single dash where "——" belongs', except: SPACED_DASH },
-  { pattern: /(?<![ —])—(?!—)|(?<!—)—(?![ —])/, problem: 'the single dash stands as " — "', only: SPACED_DASH },
+  { pattern: /(?<![ —])—(?!—)|(?<!—)—(?![ —])|——/, problem: 'the single dash stands as " — "', only: SPACED_DASH },
   { pattern: /(?<! )·|·(?! )/, problem: 'the middle dot stands as " · "' },
   { pattern: /·/, problem: 'the share count takes "・"', only: ["access.sharedCount"] },
   { pattern: /\s・|・\s/, problem: 'spaces around "・"' },
