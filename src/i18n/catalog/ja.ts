@@ -449,7 +449,7 @@ const ja: Catalog = {
     pick: "あなたの選択はこの会議の記録に書き込まれます——免責事項ではなく、開示の監査可能な記録です。",
     method_verbal: "通話中の全員に伝えました",
     method_chat: "会議のチャットに通知を貼り付けました",
-    method_invite: "カレンダーの招待にすでに録音の記載があります",
+    method_invite: "カレンダーの招待に録音することをすでに記載しました",
     cancel: "後で",
     attest: "この通話の全員に、録音していることを伝えました",
     attestRequiredTitle: "どのように開示しましたか？",

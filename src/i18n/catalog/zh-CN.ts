@@ -60,7 +60,7 @@ const zhCN: Catalog = {
   },
   login: {
     title: "登录 TOVU",
-    subtitle: "采集的音频先保存在这台电脑上，再同步到你的工作区。",
+    subtitle: "采集的音频先保存在本机，再同步到你的工作区。",
     emailLabel: "邮箱",
     emailPlaceholder: "you@company.com",
     passwordLabel: "口令",
@@ -250,7 +250,7 @@ const zhCN: Catalog = {
     uploading: "正在入库 {file}…",
     doneLocal: "已入库 · 每一页都在本机识别 · 原件未上传 · 未消耗云端 OCR 额度",
     doneTextLayer: "已入库 · 这个 PDF 本来就有文字层，所以没有运行 OCR，也没有上传任何内容。",
-    doneCloud: "已入库 · {n} 页送往了云端（第 {pages} 页）。其余页面的图像从未离开这台电脑。",
+    doneCloud: "已入库 · {n} 页送往了云端（第 {pages} 页）。其余页面的图像从未离开本机。",
     failed: "未入库：{msg}",
     err: {
       unsupportedType: "TOVU 无法读取这种文件类型。支持 PDF 文件和图片（PNG、JPEG、TIFF、BMP、WebP）。",
