@@ -334,7 +334,7 @@ const zhCN: Catalog = {
     updates: "更新",
     appearance: "外观",
     reduceTransparency: "减少透明",
-    reduceTransparencyHint: "浮动面板使用纯色背景，而不是半透明材质。在你于此处更改之前，它跟随系统的辅助功能设置。",
+    reduceTransparencyHint: "浮动面板使用纯色背景，而不是半透明材质。这一项会跟随系统的辅助功能设置，直到你在这里更改。",
     storage: "本机存储",
     cacheUsed: "本机缓存的录音",
     cacheLimit: "缓存上限",
