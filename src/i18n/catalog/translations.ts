@@ -4,4 +4,4 @@
 //   export { default as zh } from "./zh-CN.js";
 // A locale listed in LOCALES without a line here falls back to the reference
 // catalog for every key.
-export {};
+export { default as es } from "./es.js";
