@@ -98,7 +98,8 @@ export function familiarWords(text: string, words: readonly string[]): string[] 
 }
 
 // Names, abbreviations and figures that every catalog keeps as the reference
-// writes them, by key.
+// writes them, by key. "App Store" may join a compound with hyphens
+// ("App-Store-Version").
 const KEPT: Readonly<Record<string, readonly string[]>> = {
   "auth.oauthGoogle": ["Google"],
   "auth.oauthMicrosoft": ["Microsoft"],
@@ -121,7 +122,8 @@ const KEPT: Readonly<Record<string, readonly string[]>> = {
 };
 
 export function keptNames(key: string, text: string): string[] {
-  return (KEPT[key] ?? []).filter((name) => !text.includes(name)).map((name) => `drops "${name}", which stays as written`);
+  const holds = (name: string) => text.includes(name) || (name === "App Store" && text.includes("App-Store"));
+  return (KEPT[key] ?? []).filter((name) => !holds(name)).map((name) => `drops "${name}", which stays as written`);
 }
 
 // Failure and warning texts keep the reference's sentences one for one, so

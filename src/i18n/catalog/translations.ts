@@ -5,3 +5,4 @@
 // A locale listed in LOCALES without a line here falls back to the reference
 // catalog for every key.
 export { default as es } from "./es.js";
+export { default as de } from "./de.js";
