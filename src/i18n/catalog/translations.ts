@@ -6,3 +6,4 @@
 // catalog for every key.
 export { default as es } from "./es.js";
 export { default as de } from "./de.js";
+export { default as fr } from "./fr.js";
