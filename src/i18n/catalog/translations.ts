@@ -7,3 +7,4 @@
 export { default as es } from "./es.js";
 export { default as de } from "./de.js";
 export { default as fr } from "./fr.js";
+export { default as pt } from "./pt.js";
