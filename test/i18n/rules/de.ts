@@ -2,7 +2,7 @@
 // space before ":", ";" or "?", dashes with a space on each side, titles
 // without a closing full stop.
 import type { LanguageRules } from "./types.js";
-import { QUOTATION_MARKS, commonLatinChecks, familiarWords, forbidChars, noSpaceBeforeMarks, spacedDashes } from "../latin-typography.js";
+import { QUOTATION_MARKS, commonLatinChecks, familiarWords, forbidChars, noSpaceBeforeMarks, spacedDashes } from "../support/latin-typography.js";
 
 // The one title that closes with a full stop.
 const TITLE_WITH_STOP = "disclosure.recordFailedTitle";

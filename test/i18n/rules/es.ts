@@ -1,7 +1,7 @@
 // Spanish: formal "usted", opening "¿" for every question, no exclamations,
 // quotation marks or apostrophes, no space before ":", ";" or "?".
 import type { LanguageRules } from "./types.js";
-import { QUOTATION_MARKS, commonLatinChecks, familiarWords, forbidChars, noSpaceBeforeMarks, spacedDashes } from "../latin-typography.js";
+import { QUOTATION_MARKS, commonLatinChecks, familiarWords, forbidChars, noSpaceBeforeMarks, spacedDashes } from "../support/latin-typography.js";
 
 const PREFIX = "advisorAsk.explainPrefix";
 

@@ -3,7 +3,7 @@
 // ordinary space elsewhere) and a space or the end after them, no quotation
 // or exclamation marks.
 import type { LanguageRules } from "./types.js";
-import { QUOTATION_MARKS, commonLatinChecks, familiarWords, forbidChars, spacedDashes } from "../latin-typography.js";
+import { QUOTATION_MARKS, commonLatinChecks, familiarWords, forbidChars, spacedDashes } from "../support/latin-typography.js";
 
 const NNBSP = "\u202F";
 

@@ -2,7 +2,7 @@
 // exclamations or inverted question marks, no space before ":", ";" or "?",
 // and a closing full stop exactly where the reference has one.
 import type { LanguageRules } from "./types.js";
-import { QUOTATION_MARKS, commonLatinChecks, familiarWords, forbidChars, noSpaceBeforeMarks, referenceText, spacedDashes } from "../latin-typography.js";
+import { QUOTATION_MARKS, commonLatinChecks, familiarWords, forbidChars, noSpaceBeforeMarks, referenceText, spacedDashes } from "../support/latin-typography.js";
 
 // The one title that closes with a full stop where the reference title has none.
 const EXTRA_STOP = "disclosure.recordFailedTitle";

@@ -3,7 +3,7 @@
 // the problems it finds as short sentences; a language's rules compose the
 // checks that hold for it. Kept outside the rules folder, which holds one
 // language's rules per file.
-import en from "../../src/i18n/catalog/en.js";
+import en from "../../../src/i18n/catalog/en.js";
 
 type Tree = { readonly [name: string]: string | Tree };
 
