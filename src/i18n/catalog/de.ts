@@ -305,7 +305,7 @@ const de = {
     title: "Berater fragen",
     hint: "Eine Antwort, ein Datenpunkt und ein Beleg-Link. Klicken Sie auf eine Zeile des Live-Transkripts, um danach zu fragen.",
     hintAll:
-      "Es wird kein Meeting aufgenommen, daher gilt Ihre Frage für alle Meetings. Jede Antwort kommt mit ihrem Beleg.",
+      "Es wird kein Meeting aufgenommen, daher gilt Ihre Frage für alle Meetings. Jede Antwort enthält ihren Beleg.",
     placeholder: "Fragen Sie zu diesem Meeting…",
     send: "Fragen",
     lineHint: "Den Berater zu dieser Zeile fragen",
@@ -360,7 +360,7 @@ const de = {
     appearance: "Darstellung",
     reduceTransparency: "Transparenz reduzieren",
     reduceTransparencyHint:
-      "Schwebende Panels verwenden einen deckenden Hintergrund statt durchscheinendem Material. Das folgt der Bedienungshilfen-Einstellung Ihres Systems, bis Sie es hier ändern.",
+      "Schwebende Panels verwenden einen deckenden Hintergrund statt durchscheinendem Material. Diese Einstellung folgt der Bedienungshilfen-Einstellung Ihres Systems, bis Sie sie hier ändern.",
     storage: "Speicher auf diesem Gerät",
     cacheUsed: "Auf diesem Gerät zwischengespeicherte Aufnahmen",
     cacheLimit: "Cache-Limit",

@@ -325,7 +325,7 @@ const es = {
     left: "{m} min restantes · {n} temas aún sin tratar",
     leftNoTime: "Temas aún sin tratar: {n}",
     statePending: "No tratado",
-    stateDiscussing: "Tratándose",
+    stateDiscussing: "En discusión",
     stateConcluded: "Decidido",
     stateDeferred: "Aplazado",
     stateSkipped: "Omitido",
@@ -364,7 +364,7 @@ const es = {
     cacheHint:
       "El audio original permanece en este dispositivo después de subirse. Cuando la caché supera el límite, se retiran los segmentos más antiguos ya subidos. Los segmentos que aún no se han subido nunca se eliminan.",
     cacheOver:
-      "Se ha superado el límite y no queda nada que se pueda eliminar con seguridad: todos los segmentos restantes siguen esperando a subirse. Esos se conservan.",
+      "Se ha superado el límite y no queda nada que se pueda eliminar con seguridad: todos los segmentos restantes siguen esperando a subirse. Esos segmentos se conservan.",
     cacheSave: "Guardar",
   },
   trayPanel: {

@@ -140,7 +140,7 @@ const fr = {
       "Les sous-titres sont tirés de l’audio déjà écrit sur le disque : ils suivent donc la parole avec environ 5 secondes de retard. S’ils s’arrêtent, l’enregistrement et le compte rendu d’après réunion ne sont pas affectés.",
     connecting: "Connexion…",
     connected: "Connecté",
-    retrying: "Les sous-titres en direct ont décroché — l’enregistrement continue. Reconnexion…",
+    retrying: "Les sous-titres en direct se sont interrompus — l’enregistrement continue. Reconnexion…",
     failed: "Les sous-titres en direct n’ont pas pu se connecter — l’enregistrement continue.",
     failedSuspended:
       "Cet espace de travail a été suspendu, les sous-titres en direct se sont donc arrêtés. L’enregistrement continue et reste sur cette machine — contactez le propriétaire de votre espace de travail.",

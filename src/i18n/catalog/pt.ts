@@ -138,7 +138,7 @@ const pt = {
       "As legendas são geradas a partir do áudio já gravado no disco, por isso ficam cerca de 5 segundos atrás da fala. Se pararem, a gravação e a ata pós-reunião não são afetadas.",
     connecting: "Conectando…",
     connected: "Conectado",
-    retrying: "As legendas ao vivo caíram — a gravação continua. Reconectando…",
+    retrying: "As legendas ao vivo foram interrompidas — a gravação continua. Reconectando…",
     failed: "Não foi possível conectar as legendas ao vivo — a gravação continua.",
     failedSuspended:
       "Este espaço de trabalho foi suspenso, por isso as legendas ao vivo pararam. A gravação continua e fica neste computador — entre em contato com o proprietário do seu espaço de trabalho.",
@@ -407,7 +407,7 @@ const pt = {
     overrun:
       "O gravador atrasou brevemente e algumas amostras de áudio foram perdidas; a lacuna foi preenchida com silêncio para manter os dois canais alinhados.",
     protocolTooOld:
-      "O componente central de áudio é mais antigo que este aplicativo (protocolo v{v}, exige v{want}) — normalmente uma atualização incompleta. Reinstale o aplicativo desktop.",
+      "O componente central de áudio é mais antigo que este aplicativo (protocolo v{v}, é necessária a v{want}) — normalmente uma atualização incompleta. Reinstale o aplicativo desktop.",
     protocolTooNew:
       "O componente central de áudio é mais novo que este aplicativo (protocolo v{v}, este aplicativo espera v{want}). Atualize o aplicativo desktop.",
     generic: "Aviso de captura: {msg}",
@@ -437,7 +437,7 @@ const pt = {
       "O TOVU {latest} foi baixado (você está na versão {current}). Abrir o instalador vai fechar o TOVU — nada que esteja sendo gravado será interrompido, porque as atualizações nunca são executadas durante uma gravação.",
     install: "Instalar agora",
     later: "Depois",
-    currentTitle: "Você está atualizado",
+    currentTitle: "O aplicativo está atualizado",
     currentBody: "TOVU {current} é a versão mais recente.",
     failedTitle: "Não foi possível verificar atualizações",
     failedBody:
