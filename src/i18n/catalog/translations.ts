@@ -1,7 +1,6 @@
 // The translated catalogs, one line each, exported under the locale code that
 // text lookup registers them with, e.g.
 //   export { default as de } from "./de.js";
-//   export { default as zh } from "./zh-CN.js";
 // A locale listed in LOCALES without a line here falls back to the reference
 // catalog for every key.
 export { default as es } from "./es.js";
