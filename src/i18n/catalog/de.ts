@@ -129,7 +129,7 @@ const de = {
     segmentsSaved: "Lokal gespeicherte Segmente: {n}",
     pause: "Pause",
     resume: "Fortsetzen",
-    stop: "Stopp (jetzt verwerfen möglich)",
+    stop: "Stopp (Verwerfen möglich)",
     paused: "Pausiert",
   },
   live: {

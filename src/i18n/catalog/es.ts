@@ -124,7 +124,7 @@ const es = {
     advisorTitle: "Asesor en reunión",
     advisorSubOff:
       "Desactivado para esta reunión · solo grabación, al menor coste. Actívelo y el panel lateral podrá buscar y responder en vivo.",
-    saved: "Cifrado localmente · un corte de luz / fallo pierde ≤5s",
+    saved: "Cifrado localmente · un corte de luz / bloqueo pierde ≤5s",
     segmentsSaved: "Segmentos guardados localmente: {n}",
     pause: "Pausa",
     resume: "Reanudar",

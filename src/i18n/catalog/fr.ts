@@ -137,7 +137,7 @@ const fr = {
   live: {
     title: "Transcription en direct",
     note:
-      "Les sous-titres sont tirés de l’audio déjà écrit sur le disque : ils suivent donc la parole avec environ 5 secondes de retard. S’ils s’arrêtent, l’enregistrement et le compte rendu d’après réunion ne sont pas affectés.",
+      "Les sous-titres sont tirés de l’audio déjà écrit sur le disque : ils suivent donc la parole avec environ 5 secondes de retard. S’ils s’arrêtent, l’enregistrement et le compte rendu établi après la réunion ne sont pas affectés.",
     connecting: "Connexion…",
     connected: "Connecté",
     retrying: "Les sous-titres en direct se sont interrompus — l’enregistrement continue. Reconnexion…",
@@ -399,7 +399,7 @@ const fr = {
     audioCoreMissing:
       "Le composant audio principal est absent ou a été mis en quarantaine par un logiciel de sécurité, cette machine ne peut donc pas capturer l’audio de la réunion pour le moment. L’enregistrement a été refusé plutôt que simulé avec du silence. Réinstallez TOVU, ou autorisez-le dans votre logiciel de sécurité, puis réessayez.",
     micZero:
-      "La piste micro est silencieuse depuis un moment. Ce n’est peut-être que votre bouton de sourdine — ou le périphérique a cessé de fournir de l’audio.",
+      "La piste micro est silencieuse depuis un moment. Ce n’est peut-être que votre bouton de sourdine — ou le périphérique a peut-être cessé de fournir de l’audio.",
     micStalled:
       "Aucun son n’arrive du micro — votre côté de la conversation est perdu. Vérifiez que le périphérique d’entrée est branché et qu’il fonctionne.",
     micFailed:

@@ -452,7 +452,7 @@ const pt = {
     title: "Antes de começar: avise aos participantes que você está gravando",
     script:
       "Olá a todos — estou gravando esta reunião com o TOVU, apenas para gerar a ata e os itens de ação depois. Sem análise de sentimento. O áudio é salvo primeiro no meu dispositivo e depois enviado criptografado para a nuvem do TOVU, onde provedores de conversão de fala em texto fazem a transcrição — ele nunca é usado para treinar modelos. Nada é compartilhado antes de eu revisar. Avise-me se tiver alguma preocupação.",
-    pick: "Sua escolha é registrada no histórico desta reunião — um registro auditável da divulgação, não um aviso legal.",
+    pick: "Sua escolha é registrada no histórico desta reunião — um registro auditável da divulgação, não uma isenção de responsabilidade.",
     method_verbal: "Eu informei a todos na chamada",
     method_chat: "Eu colei o aviso no chat da reunião",
     method_invite: "O convite do calendário já menciona a gravação",
@@ -462,7 +462,7 @@ const pt = {
     attestRequired: "A gravação não começa até você confirmar que informou a todos na chamada.",
     recordFailedTitle: "Não foi possível registrar a declaração.",
     recordFailed:
-      "Nenhum segmento de áudio desta reunião foi gravado neste dispositivo ou enviado ainda — não foi possível gravar a declaração da sua escolha no histórico da reunião, por isso a gravação não começou. Tente novamente quando a conexão voltar.",
+      "Nenhum segmento de áudio desta reunião foi gravado neste dispositivo ou enviado ainda — não foi possível gravar a sua declaração de divulgação no histórico da reunião, por isso a gravação não começou. Tente novamente quando a conexão voltar.",
     ok: "Fechar",
   },
 } as const satisfies Catalog;
