@@ -264,7 +264,7 @@ const de = {
     doneLocal:
       "Abgelegt · jede Seite auf diesem Gerät erkannt · Originale nicht hochgeladen · kein Cloud-OCR-Guthaben verbraucht",
     doneTextLayer:
-      "Abgelegt · dieses PDF hatte bereits eine Textebene, daher lief keine OCR und nichts wurde hochgeladen.",
+      "Abgelegt · dieses PDF hatte bereits eine Textebene, daher lief keine OCR, und es wurde nichts hochgeladen.",
     doneCloud:
       "Abgelegt · Seiten, die in die Cloud gingen: {n} ({pages}). Die übrigen Seitenbilder haben diesen Rechner nie verlassen.",
     failed: "Nicht abgelegt: {msg}",
