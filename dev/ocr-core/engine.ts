@@ -38,7 +38,7 @@ export type CloudReason = "no_text_found" | "too_little_text" | "low_confidence"
 /** A page whose words carry fewer letters and digits than this is sent to the service. */
 export const MIN_TEXT_CHARS = 4;
 /** A page whose mean word confidence (weighted by letters and digits) is below this is sent to the service. */
-export const MIN_MEAN_CONFIDENCE = 0.6;
+export const MIN_MEAN_CONFIDENCE = 0.7;
 /** Longest one page may take in tesseract before it is ended. */
 export const TESSERACT_TIMEOUT_MS = 110_000;
 
