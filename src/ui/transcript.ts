@@ -246,12 +246,15 @@ export function openRenameDialog(meetingId: string, participantId: string, title
 export function closeRenameDialog(): void {
   const target = transcriptState.renameTarget;
   transcriptState.renameTarget = undefined;
-  hide(byId("rename-confirm"));
+  const scrim = byId("rename-confirm");
+  hide(scrim);
   releaseFocus();
-  // A reload while the layer was open replaces the speaker rows: the focus
-  // then goes to the new row's button of the same speaker, not to the page's start.
+  // A reload while the layer was open replaces the speaker rows, and the
+  // button that opened it is gone: the focus then goes to the new row's
+  // button of the same speaker, not to the page's start.
   const active = document.activeElement;
-  if (target !== undefined && (active === null || active === document.body)) {
+  const lost = active === null || active === document.body || !active.isConnected || (scrim?.contains(active) ?? false);
+  if (target !== undefined && lost) {
     for (const button of document.querySelectorAll<HTMLElement>("#tr-speakers button[data-participant]")) {
       if (button.dataset["participant"] === target.participantId) {
         button.focus();
