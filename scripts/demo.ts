@@ -36,7 +36,7 @@ async function main(): Promise<void> {
   const outDir = await buildUi();
   console.log(`[demo] pages built into ${path.relative(ROOT, outDir)}`);
 
-  const service = await startService({ port: portFrom(process.env) });
+  const service = await startService({ port: portFrom(process.env), seedViews: true });
   // The Chromium runtime has no window for message boxes: it answers them
   // with their default button, which cannot tick the disclosure's check box.
   // The demo workspace therefore records without a disclosure question.

@@ -17,7 +17,7 @@ function portFrom(argv: string[], env: NodeJS.ProcessEnv): number {
   return port;
 }
 
-const service = await startService({ port: portFrom(process.argv.slice(2), process.env) });
+const service = await startService({ port: portFrom(process.argv.slice(2), process.env), seedViews: true });
 // The live-caption relay shares the API's port, as the real service's does.
 const relay = attachRelay(service.server, { isValidToken: (token) => service.isValidToken(token) });
 const generated = process.env.TOVU_DEMO_PASSWORD === undefined;

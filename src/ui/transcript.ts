@@ -60,6 +60,7 @@ function setState(content: string | null, warn: boolean): HTMLElement | null {
   if (state === null) return null;
   state.classList.toggle("warn", warn);
   if (content === null) {
+    state.replaceChildren();
     hide(state);
     return state;
   }
