@@ -6,7 +6,7 @@
 // A list can hold thousands of rows, so the rows are built off the page in one
 // fragment and attached at once: the page lays out and paints once per reply.
 
-import { fmtDateTime, fmtDueDate } from "../format.js";
+import { dateTimeFormatter, dueDateFormatter } from "../format.js";
 import { own } from "../own.js";
 import { bridge } from "./bridge.js";
 import { byId, hide, onActivate, setText, show, tx } from "./dom.js";
@@ -71,8 +71,19 @@ export function statusText(kind: NavListKind, value: unknown): string {
   return values.includes(status) ? tx(`status.${ns}.${status}`) : "";
 }
 
-function dateText(value: unknown): string {
-  return typeof value === "string" || typeof value === "number" ? fmtDateTime(value, bridge().i18n.locale) : "";
+/** The date formatters of one drawing pass; building them per row would cost more than the whole row. */
+interface Formatters {
+  dateTime: (value: unknown) => string;
+  due: (value: unknown) => string;
+}
+
+function formatters(): Formatters {
+  const locale = bridge().i18n.locale;
+  return { dateTime: dateTimeFormatter(locale), due: dueDateFormatter(locale) };
+}
+
+function dateText(value: unknown, fmt: Formatters): string {
+  return typeof value === "string" || typeof value === "number" ? fmt.dateTime(value) : "";
 }
 
 /** Whole kilobytes, at least 1; only for a numeric size. */
@@ -88,8 +99,7 @@ function sharingText(meeting: unknown): string {
   return "";
 }
 
-export function projectItem(kind: NavListKind, raw: unknown): ProjectedRow {
-  const locale = bridge().i18n.locale;
+export function projectItem(kind: NavListKind, raw: unknown, fmt: Formatters = formatters()): ProjectedRow {
   const titled = (...candidates: unknown[]): string => {
     for (const c of candidates) {
       const text = nonBlank(c);
@@ -103,7 +113,7 @@ export function projectItem(kind: NavListKind, raw: unknown): ProjectedRow {
         title: titled(own(raw, "task")),
         detail: joinDetail([
           nonBlank(own(raw, "ownerLabel")) ?? "",
-          fmtDueDate(own(raw, "dueDate"), locale),
+          fmt.due(own(raw, "dueDate")),
           statusText(kind, own(raw, "status")),
         ]),
       };
@@ -112,12 +122,12 @@ export function projectItem(kind: NavListKind, raw: unknown): ProjectedRow {
       const briefing = own(raw, "briefing");
       const state =
         briefing === undefined || briefing === null ? tx("nav2.empty") : statusText(kind, own(briefing, "status"));
-      return { title: titled(own(meeting, "title")), detail: joinDetail([state, dateText(own(meeting, "scheduledAt"))]) };
+      return { title: titled(own(meeting, "title")), detail: joinDetail([state, dateText(own(meeting, "scheduledAt"), fmt)]) };
     }
     case "knowledge":
       return {
         title: titled(own(raw, "name"), own(raw, "title")),
-        detail: joinDetail([statusText(kind, own(raw, "status")), sizeText(own(raw, "sizeBytes")), dateText(own(raw, "updatedAt"))]),
+        detail: joinDetail([statusText(kind, own(raw, "status")), sizeText(own(raw, "sizeBytes")), dateText(own(raw, "updatedAt"), fmt)]),
       };
     case "meetings": {
       const started = own(raw, "startedAt");
@@ -126,7 +136,7 @@ export function projectItem(kind: NavListKind, raw: unknown): ProjectedRow {
         detail: joinDetail([
           statusText(kind, own(raw, "status")),
           sharingText(raw),
-          dateText(started === undefined || started === null ? own(raw, "createdAt") : started),
+          dateText(started === undefined || started === null ? own(raw, "createdAt") : started, fmt),
         ]),
       };
     }
@@ -155,8 +165,8 @@ export function renderListSkeleton(items: HTMLElement, rows = SKELETON_ROWS): vo
   items.append(fragment);
 }
 
-function buildRow(kind: NavListKind, raw: unknown): HTMLLIElement {
-  const { title, detail } = projectItem(kind, raw);
+function buildRow(kind: NavListKind, raw: unknown, fmt: Formatters): HTMLLIElement {
+  const { title, detail } = projectItem(kind, raw, fmt);
   const item = document.createElement("li");
   item.className = "rowitem";
   // The row itself stays a list item; a clickable meeting row puts its control inside.
@@ -242,7 +252,8 @@ export async function openList(kind: NavListKind): Promise<void> {
   hide(byId("list-state"));
   if (rows === null) return;
   const fragment = document.createDocumentFragment();
-  for (const raw of records) fragment.append(buildRow(kind, raw));
+  const fmt = formatters();
+  for (const raw of records) fragment.append(buildRow(kind, raw, fmt));
   rows.append(fragment);
 }
 
