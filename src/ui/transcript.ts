@@ -88,7 +88,7 @@ function drawFailedBlock(meetingId: string, title: string): void {
   const state = byId("tr-state");
   if (state === null) return;
   state.classList.add("warn");
-  const error = el("p", "errline small", "");
+  const error = el("p", "statetext strong reprocess-error", "");
   error.setAttribute("role", "alert");
   error.hidden = true;
   const retry = el("button", "btn small primary", tx("transcriptView.retry"));

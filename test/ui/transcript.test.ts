@@ -229,7 +229,7 @@ describe("re-running a failed meeting", () => {
     assert.equal(v.state.warn, true);
     assert.ok(v.state.text.startsWith(enText("transcriptView.failed") + enText("transcriptView.failedBody")));
     assert.equal(await ui.text("#tr-state button"), enText("transcriptView.retry"));
-    assert.equal(await ui.page.locator("#tr-state .errline").isHidden(), true);
+    assert.equal(await ui.page.locator("#tr-state .reprocess-error").isHidden(), true);
     assert.equal(v.lines.length, LINES.length);
 
     const bare = await opened("processing_failed", { data: { utterances: [], participants: [] } });
@@ -256,8 +256,8 @@ describe("re-running a failed meeting", () => {
       });
       assert.deepEqual(busy, [true, enText("transcriptView.retryRunning")], code);
       await ui.resolve("reprocessMeeting", { error: code });
-      await ui.page.waitForSelector("#tr-state .errline:not([hidden])");
-      assert.equal(await ui.text("#tr-state .errline"), enText(key), code);
+      await ui.page.waitForSelector("#tr-state .reprocess-error:not([hidden])");
+      assert.equal(await ui.text("#tr-state .reprocess-error"), enText(key), code);
       assert.deepEqual(
         await ui.page.evaluate(() => {
           const b = document.querySelector<HTMLButtonElement>("#tr-state button")!;
