@@ -282,6 +282,17 @@ describe("re-running a failed meeting", () => {
     assert.deepEqual((await view(ui)).state, { shown: true, warn: false, text: enText("transcriptView.empty") });
     assert.equal(await ui.text("#tr-title"), "Weekly sync");
   });
+
+  test("a success that comes after the user left for the list does not pull the view back", async () => {
+    const ui = await opened("processing_failed");
+    await ui.page.click("#tr-state button");
+    await ui.page.click("#tr-back");
+    await ui.waitView("view-list");
+    await ui.resolve("reprocessMeeting", {});
+    await ui.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    assert.deepEqual(await ui.shownViews(), ["view-list"]);
+    assert.equal((await ui.calls("getTranscript")).length, 1);
+  });
 });
 
 async function openRename(ui: UiPage, nth: number): Promise<void> {
