@@ -47,7 +47,7 @@ export function onActivate(el: HTMLElement, handler: (ev: Event) => void): void 
 /**
  * Whether a key belongs to an input method's composition (Japanese, Chinese,
  * Korean): its Enter commits the composed text and must not act as a submit.
- * Chromium reports such keys with keyCode 229, also right after the composition ends.
+ * Some engines report the key that ends a composition only by keyCode 229.
  */
 export function isComposing(ev: KeyboardEvent): boolean {
   return ev.isComposing || ev.keyCode === 229;

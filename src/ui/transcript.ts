@@ -89,7 +89,6 @@ function drawFailedBlock(meetingId: string, title: string): void {
   if (state === null) return;
   state.classList.add("warn");
   const error = el("p", "statetext strong reprocess-error", "");
-  error.setAttribute("role", "alert");
   error.hidden = true;
   const retry = el("button", "btn small primary", tx("transcriptView.retry"));
   retry.type = "button";
