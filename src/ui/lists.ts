@@ -213,12 +213,14 @@ function showState(text: string, warn: boolean, retryKind?: NavListKind): void {
   show(state);
 }
 
-export async function openList(kind: NavListKind): Promise<void> {
+export async function openList(asked: NavListKind): Promise<void> {
+  // The main process serves any kind it does not name as action items; so does the page.
+  const kind: NavListKind = isKind(asked) ? asked : "actions";
   // Only the newest opening draws: a slow reply never replaces a newer one,
   // of another kind or of the same.
   const opening = ++listState.opening;
   listState.listKind = kind;
-  const section = VIEW_SECTION[isKind(kind) ? kind : "actions"];
+  const section = VIEW_SECTION[kind];
   setText(byId("list-title"), tx(`${section}.title`));
   setText(byId("list-subtitle"), tx(`${section}.subtitle`));
   show(byId("list-actions"), kind === "knowledge");
