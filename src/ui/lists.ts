@@ -236,10 +236,9 @@ export async function openList(asked: NavListKind): Promise<void> {
   const reply = await bridge().listNav(kind);
   if (opening !== listState.opening || page.currentView !== "list" || listState.listKind !== kind) return;
 
-  const rows = items ?? byId("list-items");
-  rows?.replaceChildren();
-  rows?.removeAttribute("aria-busy");
-  rows?.removeAttribute("aria-label");
+  items?.replaceChildren();
+  items?.removeAttribute("aria-busy");
+  items?.removeAttribute("aria-label");
   const error = own(reply, "error");
   if (error !== undefined && error !== null) {
     showState(tx(error === "not-authenticated" ? "nav2.signedOut" : "nav2.errorPlain"), true, kind);
@@ -252,11 +251,11 @@ export async function openList(asked: NavListKind): Promise<void> {
     return;
   }
   hide(byId("list-state"));
-  if (rows === null) return;
+  if (items === null) return;
   const fragment = document.createDocumentFragment();
   const fmt = formatters();
   for (const raw of records) fragment.append(buildRow(kind, raw, fmt));
-  rows.append(fragment);
+  items.append(fragment);
 }
 
 installViewOps({ openList });
