@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     `[demo] recognition process built into ${path.relative(ROOT, ocr.bin)} (${ocr.langs.length > 0 ? `language packs: ${ocr.langs.join(", ")}` : "tesseract is not installed: scanning reports the engine missing"})`,
   );
 
-  const service = await startService({ port: portFrom(process.env) });
+  const service = await startService({ port: portFrom(process.env), seedViews: true });
   // The Chromium runtime has no window for message boxes: it answers them
   // with their default button, which cannot tick the disclosure's check box.
   // The demo workspace therefore records without a disclosure question.

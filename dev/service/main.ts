@@ -17,7 +17,7 @@ function portFrom(argv: string[], env: NodeJS.ProcessEnv): number {
   return port;
 }
 
-const service = await startService({ port: portFrom(process.argv.slice(2), process.env) });
+const service = await startService({ port: portFrom(process.argv.slice(2), process.env), seedViews: true });
 // What scanning sent: page numbers and sizes only, never an image.
 service.state.scanning.onLog = (line) => console.log(line);
 // The live-caption relay shares the API's port, as the real service's does.

@@ -2,7 +2,7 @@
 // initial-view decision, the wiring of every fixed control and the fatal screen.
 
 import { bridge, type AuthStatus } from "./bridge.js";
-import { byId, onActivate, tx } from "./dom.js";
+import { byId, isComposing, onActivate, tx } from "./dom.js";
 import {
   fillStaticText,
   hideDetect,
@@ -67,7 +67,7 @@ function onEnter(id: string, handler: () => unknown): void {
 }
 
 function closeTopLayer(event: KeyboardEvent): void {
-  if (event.key !== "Escape") return;
+  if (event.key !== "Escape" || isComposing(event)) return;
   const layers = openLayers();
   const top = layers[layers.length - 1];
   if (top === undefined) return;
@@ -105,6 +105,8 @@ export function wireControls(): void {
   onClick("btn-rename-save", () => viewOps.submitRename());
   onClick("btn-rename-cancel", () => viewOps.closeRenameDialog());
   byId("rename-input")?.addEventListener("keydown", (ev) => {
+    // Enter and Escape while an input method composes belong to the input method.
+    if (isComposing(ev)) return;
     if (ev.key === "Enter") {
       ev.preventDefault();
       viewOps.submitRename();

@@ -8,7 +8,7 @@ import type { AgendaItem, AgendaStatus, MeetingAgenda } from "../api-records.js"
 import type { AuthStatus, LoginResult } from "../auth.js";
 import type { PermissionKind } from "../bridge-table.js";
 import type { CacheStatus } from "../cache-settings.js";
-import type { LiveMeeting } from "../page-handlers.js";
+import type { LiveMeeting, NavListKind, NavListResult, ReprocessResult, TranscriptResult } from "../page-handlers.js";
 import type { PermissionReport } from "../permissions.js";
 import type { AdvisorCard, RealtimeCaption, RealtimeState } from "../realtime.js";
 import type { TransparencyState } from "../reduce-transparency.js";
@@ -76,6 +76,11 @@ export interface TovuDesktopPage {
   liveMeeting(): Promise<LiveMeeting | null>;
   getAgenda(meetingId: string): Promise<MeetingAgenda>;
   setAgendaStatus(meetingId: string, itemId: string, status: AgendaStatus): Promise<unknown>;
+  listNav(kind: NavListKind): Promise<NavListResult>;
+  getTranscript(meetingId: string): Promise<TranscriptResult>;
+  renameSpeaker(meetingId: string, participantId: string, displayName: string): Promise<unknown>;
+  reprocessMeeting(meetingId: string): Promise<ReprocessResult>;
+  openWeb(key: string, id?: string): Promise<unknown>;
 
   onAuthChanged: Subscribe<AuthStatus>;
   onOAuthFailed: Subscribe<string>;
