@@ -59,3 +59,12 @@ export function fillI18nAttributes(): void {
     if (key) el.setAttribute("aria-label", tx(key));
   }
 }
+
+/**
+ * Whether a key press belongs to an input method's composition (Japanese,
+ * Chinese, Korean input): an Enter then only confirms the composed text.
+ * Some engines report the composing key only as key code 229.
+ */
+export function isComposing(ev: KeyboardEvent): boolean {
+  return ev.isComposing || ev.keyCode === 229;
+}
