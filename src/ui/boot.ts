@@ -2,7 +2,7 @@
 // initial-view decision, the wiring of every fixed control and the fatal screen.
 
 import { bridge, type AuthStatus } from "./bridge.js";
-import { byId, onActivate, tx } from "./dom.js";
+import { byId, isComposing, onActivate, tx } from "./dom.js";
 import {
   fillStaticText,
   hideDetect,
@@ -59,7 +59,7 @@ function onClick(id: string, handler: () => unknown): void {
 
 function onEnter(id: string, handler: () => unknown): void {
   byId(id)?.addEventListener("keydown", (ev) => {
-    if (ev.key === "Enter") {
+    if (ev.key === "Enter" && !isComposing(ev)) {
       ev.preventDefault();
       void handler();
     }
