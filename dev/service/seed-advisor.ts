@@ -97,7 +97,7 @@ export function advisorRelayScript(state: ServiceState): RelayScript {
 
 /** Words that say nothing about what a question is about. */
 const STOP_WORDS = new Set(
-  "the and for are was were what when where which who whom why how did does do has have had this that these those with from about into our your their they them you she his her its not but can could would should will shall any all there here then than also just some more most much many been being said say tell".split(
+  "the and for are was were what when where which who whom why how did does do has have had this that these those with from about into our your their they them you she his her its not but can could would should will shall any all there here then than also just some more most much many been being said say tell mean means meaning".split(
     " ",
   ),
 );
@@ -141,10 +141,8 @@ export function answerQuestion(
     };
   }
   const titles = [...new Set(evidenceRefs.map((e) => meetings.find((m) => m.id === e.meetingId)?.title ?? ""))].filter((t) => t !== "");
-  const where = scope === "all" ? ` in ${titles.join(", ")}` : "";
-  const lines = scored.length === 1 ? "One passage speaks" : `${scored.length} passages speak`;
-  return {
-    answer: `${lines} about ${words.join(", ")}${where}.\nThe closest ${evidenceRefs.length === 1 ? "one is" : `${evidenceRefs.length} are`} quoted below with their times.`,
-    evidenceRefs,
-  };
+  const where = scope === "all" ? `across ${titles.join(" and ")}` : "of this meeting";
+  const passages = scored.length === 1 ? "One passage" : `${scored.length} passages`;
+  const closest = evidenceRefs.length === 1 ? "It is" : `The closest ${evidenceRefs.length} are`;
+  return { answer: `${passages} ${where} bear on your question.\n${closest} quoted below with their times.`, evidenceRefs };
 }

@@ -33,7 +33,7 @@ describe("answers", () => {
         ["m1", 10_000, "The budget is final."],
       ],
     );
-    assert.match(answer, /Weekly sync, Customer call/);
+    assert.match(answer, /across Weekly sync and Customer call/);
   });
 
   test("nothing related: an answer without evidence", () => {
