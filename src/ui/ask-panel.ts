@@ -100,7 +100,8 @@ export async function runAsk(): Promise<void> {
   const sent = input.value;
   const query = sent.trim();
   if (query === "") return;
-  const hadFocus = document.activeElement === input;
+  const active = document.activeElement;
+  const focused = active === input || (button !== null && active === button) ? (active as HTMLElement) : null;
   asking = true;
   input.disabled = true;
   if (button !== null) button.disabled = true;
@@ -129,8 +130,9 @@ export async function runAsk(): Promise<void> {
   asking = false;
   input.disabled = false;
   if (button !== null) button.disabled = false;
-  // Disabling the box took the focus from it; a keyboard user goes on typing there.
-  if (hadFocus && (document.activeElement === null || document.activeElement === document.body)) input.focus();
+  // Disabling the box and the button took the focus from them; a keyboard
+  // user goes on where they were, unless they have moved on meanwhile.
+  if (focused !== null && (document.activeElement === null || document.activeElement === document.body)) focused.focus();
 }
 
 export function wireAsk(): void {

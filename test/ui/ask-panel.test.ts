@@ -112,6 +112,7 @@ describe("scope of a question", () => {
       await ui.resolve("askAdvisor", { card: { answer: "Ana.", evidenceRefs: [] } });
       await ui.page.waitForSelector("#ask-answer:not([hidden])");
       assert.deepEqual(await answerView(ui), { shown: true, text: "Ana.", evidence: [], ...idle() });
+      assert.equal(await ui.focusedId(), "btn-ask", "the focus stays on the button that asked");
     });
   }
 
