@@ -17,6 +17,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startService } from "../dev/service/server.js";
 import { attachRelay } from "../dev/service/relay.js";
+import { advisorRelayScript } from "../dev/service/seed-advisor.js";
 import { buildUi } from "./build-ui.js";
 import { buildOcrCore } from "./build-ocr-core.js";
 
@@ -51,6 +52,8 @@ async function main(): Promise<void> {
   const relay = attachRelay(service.server, {
     isValidToken: (token) => service.isValidToken(token),
     isKnownMeeting: (id) => service.meetingById(id) !== undefined,
+    // A conversation with glossary terms, so the advisor view fills with term cards.
+    script: advisorRelayScript(service.state),
   });
   console.log(`[demo] service stand-in on ${service.url} (live-caption relay on ${service.url.replace(/^http/, "ws")}/ws)`);
 

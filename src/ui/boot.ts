@@ -59,7 +59,7 @@ function onClick(id: string, handler: () => unknown): void {
 
 function onEnter(id: string, handler: () => unknown): void {
   byId(id)?.addEventListener("keydown", (ev) => {
-    if (ev.key === "Enter") {
+    if (ev.key === "Enter" && !isComposing(ev)) {
       ev.preventDefault();
       void handler();
     }

@@ -4,7 +4,7 @@
 
 // Records that main-process modules define reach the page as they are; their
 // types are imported as types only, so nothing of those modules is bundled.
-import type { AgendaItem, AgendaStatus, MeetingAgenda } from "../api-records.js";
+import type { AdvisorAnswer, AgendaItem, AgendaStatus, EvidenceRef, MeetingAgenda } from "../api-records.js";
 import type { AuthStatus, LoginResult } from "../auth.js";
 import type { PermissionKind } from "../bridge-table.js";
 import type { CacheStatus } from "../cache-settings.js";
@@ -16,6 +16,7 @@ import type { CaptureAlert, CaptureState, ChannelLevels, TrayPanelState } from "
 import type { UploadStatus } from "../uploader.js";
 
 export type {
+  AdvisorAnswer,
   AdvisorCard,
   AgendaItem,
   AgendaStatus,
@@ -24,6 +25,7 @@ export type {
   CaptureAlert,
   CaptureState,
   ChannelLevels,
+  EvidenceRef,
   LiveMeeting,
   LoginResult,
   MeetingAgenda,
@@ -63,6 +65,7 @@ export interface TovuDesktopPage {
   pauseCapture(): Promise<unknown>;
   resumeCapture(): Promise<unknown>;
   setAdvisor(on: boolean): Promise<boolean>;
+  askAdvisor(query: string, meetingId?: string): Promise<AdvisorAnswer>;
   getAuthStatus(): Promise<AuthStatus>;
   login(email: string, password: string): Promise<LoginResult>;
   logout(): Promise<AuthStatus>;
@@ -98,11 +101,16 @@ export interface TovuDesktopPage {
 
   reduceTransparency: {
     get(): Promise<TransparencyState>;
+    set(on: boolean): Promise<TransparencyState>;
     onChanged: Subscribe<TransparencyState>;
   };
-  autoDownloadUpdates: { get(): Promise<boolean> };
-  telemetry: { get(): Promise<boolean> };
-  diskCache: { onChanged: Subscribe<CacheStatus> };
+  autoDownloadUpdates: { get(): Promise<boolean>; set(on: boolean): Promise<boolean> };
+  telemetry: { get(): Promise<boolean>; set(on: boolean): Promise<boolean> };
+  diskCache: {
+    get(): Promise<CacheStatus>;
+    setLimit(bytes: number): Promise<CacheStatus>;
+    onChanged: Subscribe<CacheStatus>;
+  };
   tray: { getState(): Promise<TrayPanelState> };
 }
 

@@ -68,3 +68,4 @@ export function fillI18nAttributes(): void {
     if (key) el.setAttribute("aria-label", tx(key));
   }
 }
+
