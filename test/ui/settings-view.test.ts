@@ -4,7 +4,11 @@
 
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { t, type MessageKey } from "../../src/i18n/index.js";
 import { enText, IDLE_SNAPSHOT, LINUX_UNKNOWN, MAC_GRANTED, SIGNED_IN, UiHarness, type OpenOptions, type UiPage } from "./support/harness.js";
+
+// The first test reads the view in Japanese, so its texts come from that catalog.
+const jaText = (key: string): string => t("ja", key as MessageKey) ?? "";
 
 const h = new UiHarness();
 before(() => h.start());
@@ -35,12 +39,12 @@ describe("rows", () => {
   test("account rows, the language's own name, and the permission rows of a macOS report", async () => {
     const ui = await settingsPage({ locale: "ja", replies: { getPermissions: { ...MAC_GRANTED, screen: "denied", systemAudio: "needs-permission" } } });
     assert.deepEqual(await row(ui, "set-email"), { text: "ada@example.com", look: "" });
-    assert.deepEqual(await row(ui, "set-api"), { text: enText("settingsView.apiDefault"), look: "" });
+    assert.deepEqual(await row(ui, "set-api"), { text: jaText("settingsView.apiDefault"), look: "" });
     assert.deepEqual(await row(ui, "set-locale"), { text: "日本語", look: "" });
     assert.deepEqual(await row(ui, "set-version"), { text: "1.2.3", look: "" });
-    assert.deepEqual(await row(ui, "set-mic"), { text: enText("perm.granted"), look: "ok" });
-    assert.deepEqual(await row(ui, "set-screen"), { text: enText("perm.needed"), look: "warn" });
-    assert.deepEqual(await row(ui, "set-sysaudio"), { text: enText("settingsView.systemAudioNeedsPermission"), look: "warn" });
+    assert.deepEqual(await row(ui, "set-mic"), { text: jaText("perm.granted"), look: "ok" });
+    assert.deepEqual(await row(ui, "set-screen"), { text: jaText("perm.needed"), look: "warn" });
+    assert.deepEqual(await row(ui, "set-sysaudio"), { text: jaText("settingsView.systemAudioNeedsPermission"), look: "warn" });
     assert.equal(await ui.hidden("#setgroup-appearance"), false, "macOS has the appearance group");
   });
 
