@@ -261,8 +261,9 @@ export class OcrSidecar {
 
   send(request: OcrRequest, limit: number): Promise<OcrEvent> {
     const child = this.proc;
-    if (child === null || !child.stdin.writable || child.stdin.destroyed === true) {
-      return Promise.reject(new Error(this.deadReason ?? "recognition engine has not started"));
+    if (child === null || this.deadReason !== null || !child.stdin.writable || child.stdin.destroyed === true) {
+      const reason = this.deadReason ?? (child === null ? "recognition engine has not started" : "recognition engine's input is closed");
+      return Promise.reject(new Error(reason));
     }
     return new Promise<OcrEvent>((resolve, reject) => {
       const id = request.id;
