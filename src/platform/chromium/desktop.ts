@@ -691,6 +691,11 @@ export class ChromiumDesktop implements Desktop {
     try {
       await context.route("**/*", (route) => serveUi(route, this.uiRoot));
       const tab = await context.newPage();
+      // The page's own complaints (a refused load, a failed worker) go to the log for diagnosis.
+      tab.on("console", (message) => {
+        if (message.type() === "error" || message.type() === "warning") this.log(`[desktop] hidden page ${page}: ${message.text().slice(0, 300)}`);
+      });
+      tab.on("pageerror", (error) => this.log(`[desktop] hidden page ${page}: ${String(error).slice(0, 300)}`));
       const response = await tab.goto(pageUrl(page));
       if (response !== null && !response.ok()) throw new Error(`the page ${page} did not load (${response.status()})`);
       return {
