@@ -46,6 +46,8 @@ async function main(): Promise<void> {
   // with their default button, which cannot tick the disclosure's check box.
   // The demo workspace therefore records without a disclosure question.
   service.state.disclosurePolicy = "loose";
+  // What a scan sent to the service: page numbers and sizes only, never an image.
+  service.state.scanning.onLog = (line) => console.log(line);
   const relay = attachRelay(service.server, {
     isValidToken: (token) => service.isValidToken(token),
     isKnownMeeting: (id) => service.meetingById(id) !== undefined,

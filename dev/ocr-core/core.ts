@@ -8,12 +8,12 @@
 // (a flag wins over its variable).
 
 import { existsSync } from "node:fs";
-import { open } from "node:fs/promises";
 import path from "node:path";
 import {
   EngineError,
   LOCALE_LANG,
   checkTesseract,
+  imageKind,
   isValidLangs,
   recognizeImage,
   type OcrBlock,
@@ -110,28 +110,6 @@ export interface CoreIo {
   /** Ends the process with this code once what was written has gone out. */
   exit(code: number): void;
   env: NodeJS.ProcessEnv;
-}
-
-// Image formats tesseract is given. Anything else is refused before it runs:
-// tesseract reads a text file as a list of further image paths.
-const IMAGE_MAGIC: { name: string; test: (b: Buffer) => boolean }[] = [
-  { name: "png", test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { name: "jpeg", test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { name: "tiff", test: (b) => b.subarray(0, 4).equals(Buffer.from("II*\0", "latin1")) || b.subarray(0, 4).equals(Buffer.from("MM\0*", "latin1")) },
-  { name: "bmp", test: (b) => b.subarray(0, 2).toString("latin1") === "BM" },
-  { name: "webp", test: (b) => b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP" },
-];
-
-async function imageKind(file: string): Promise<string | null> {
-  const handle = await open(file, "r");
-  try {
-    const head = Buffer.alloc(12);
-    const { bytesRead } = await handle.read(head, 0, 12, 0);
-    const bytes = head.subarray(0, bytesRead);
-    return IMAGE_MAGIC.find((m) => m.test(bytes))?.name ?? null;
-  } finally {
-    await handle.close();
-  }
 }
 
 type Command = Record<string, unknown>;

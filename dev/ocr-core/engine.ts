@@ -7,6 +7,7 @@
 // and the service stand-in's fallback recognition.
 
 import { spawn } from "node:child_process";
+import { open } from "node:fs/promises";
 
 /** One recognised line of text with its place on the page, in pixels of the image. */
 export interface OcrBlock {
@@ -38,7 +39,7 @@ export type CloudReason = "no_text_found" | "too_little_text" | "low_confidence"
 /** A page whose words carry fewer letters and digits than this is sent to the service. */
 export const MIN_TEXT_CHARS = 4;
 /** A page whose mean word confidence (weighted by letters and digits) is below this is sent to the service. */
-export const MIN_MEAN_CONFIDENCE = 0.6;
+export const MIN_MEAN_CONFIDENCE = 0.7;
 /** Longest one page may take in tesseract before it is ended. */
 export const TESSERACT_TIMEOUT_MS = 110_000;
 
@@ -72,6 +73,35 @@ export interface TesseractOptions {
 
 export function isValidLangs(langs: string): boolean {
   return LANGS_PATTERN.test(langs);
+}
+
+// Image formats tesseract is given. Anything else is refused before it runs:
+// tesseract reads a text file as a list of further image paths.
+export const IMAGE_MAGIC: { name: string; test: (b: Buffer) => boolean }[] = [
+  { name: "png", test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { name: "jpeg", test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { name: "tiff", test: (b) => b.subarray(0, 4).equals(Buffer.from("II*\0", "latin1")) || b.subarray(0, 4).equals(Buffer.from("MM\0*", "latin1")) },
+  { name: "bmp", test: (b) => b.subarray(0, 2).toString("latin1") === "BM" },
+  { name: "webp", test: (b) => b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP" },
+];
+
+/** The format of an image file by its first bytes, or null for anything else. */
+export async function imageKind(file: string): Promise<string | null> {
+  const handle = await open(file, "r");
+  try {
+    const head = Buffer.alloc(12);
+    const { bytesRead } = await handle.read(head, 0, 12, 0);
+    const bytes = head.subarray(0, bytesRead);
+    return IMAGE_MAGIC.find((m) => m.test(bytes))?.name ?? null;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The same test on bytes in memory. */
+export function imageKindOf(bytes: Uint8Array): string | null {
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(12, bytes.length));
+  return IMAGE_MAGIC.find((m) => m.test(head))?.name ?? null;
 }
 
 /** Runs tesseract with the given arguments; resolves to its output, or fails with an EngineError. */
