@@ -15,6 +15,10 @@ import type { OcrResultEvent } from "../../src/ocr/protocol.js";
 import type { RasterPageHost } from "../../src/ocr/pdf.js";
 import type { HiddenPage } from "../../src/platform/desktop.js";
 import { fixture, type Fixture } from "../support/api-fixture.js";
+import { blankImage, encodePng } from "../support/scan-fixtures.js";
+
+/** The raster of page n: a real PNG whose size tells the pages apart. */
+const rasterOf = (n: number) => encodePng(blankImage(8 * n, 8));
 
 const UPLOAD = "POST /knowledge/upload";
 const FALLBACK = "POST /knowledge/ocr-pages";
@@ -46,7 +50,7 @@ class FakeRecognizer implements OcrRecognizer {
   }
 }
 
-/** The raster page as a test scripts it: page texts, and a raster of 100 x page bytes for every rendered page. */
+/** The raster page as a test scripts it: page texts, and a raster for every rendered page. */
 function rasterHost(texts: string[]): RasterPageHost & { created: number; destroyed: number } {
   const host = {
     created: 0,
@@ -57,7 +61,7 @@ function rasterHost(texts: string[]): RasterPageHost & { created: number; destro
       return {
         async call<T>(name: string, ...args: unknown[]): Promise<T> {
           if (name === "__tovuPdfOpen") return { pageCount: texts.length, texts } as T;
-          if (name === "__tovuPdfRender") return `data:image/png;base64,${Buffer.alloc(100 * (args[0] as number), 7).toString("base64")}` as T;
+          if (name === "__tovuPdfRender") return `data:image/png;base64,${rasterOf(args[0] as number).toString("base64")}` as T;
           return true as T;
         },
         isDestroyed: () => destroyed,
@@ -86,6 +90,7 @@ interface Rig {
 
 async function withRig(body: (r: Rig) => Promise<void>): Promise<void> {
   const fx = await fixture();
+  fx.service.state.scanning.script = { engine: "fixed" };
   await fx.signIn();
   const dir = await mkdtemp(path.join(os.tmpdir(), "ocr-job-test-"));
   const tmp = path.join(dir, "tmp");
@@ -128,11 +133,11 @@ test("a PDF whose every page has a text layer is filed without starting the reco
     assert.equal(result.usedTextLayer, true);
     assert.deepEqual(result.cloudPages, []);
     assert.deepEqual(r.routes(), [UPLOAD]);
-    const doc = r.fx.service.state.knowledgeDocs.at(-1)!;
-    assert.equal(doc.name, "Contract.PDF");
+    const doc = r.fx.service.state.scanning.filed.at(-1)!;
+    assert.equal(doc.title, "Contract.PDF");
     assert.equal(doc.mimeType, "application/pdf");
     assert.deepEqual(
-      (doc as unknown as { pages: unknown[] }).pages,
+      doc.pages,
       [
         { page: 1, text: TEXT, blocks: [] },
         { page: 2, text: "Second page, also with text.", blocks: [] },
@@ -155,9 +160,9 @@ test("a photo the recogniser accepts is filed as an image, and its image never e
     assert.deepEqual(phases(r.events), ["reading", "local 1/1", "uploading", "done"]);
     assert.deepEqual(result.pages, [{ page: 1, text: "Invoice 2041\nTotal 12.50", blocks, source: "local" }]);
     assert.deepEqual(r.routes(), [UPLOAD]);
-    assert.deepEqual(r.fx.service.state.ocrRequests, []);
-    const doc = r.fx.service.state.knowledgeDocs.at(-1)!;
-    assert.deepEqual([doc.name, doc.mimeType], ["receipt.jpg", "image/*"]);
+    assert.deepEqual(r.fx.service.state.scanning.received(), []);
+    const doc = r.fx.service.state.scanning.filed.at(-1)!;
+    assert.deepEqual([doc.title, doc.mimeType], ["receipt.jpg", "image/*"]);
     assert.equal(sidecar.unloads, 1);
   });
 });
@@ -172,7 +177,11 @@ test("text layer, accepted and refused pages: only the refused page's raster goe
     const result = await r.run(file, sidecar, [TEXT, "", "7"]);
     assert.deepEqual(phases(r.events), ["reading", "local 1/2", "local 2/2", "cloud 3", "uploading", "done"]);
     assert.deepEqual(sidecar.asked, ["page-0002.png", "page-0003.png"]);
-    assert.deepEqual(r.fx.service.state.ocrRequests, [[{ page: 3, bytes: 300 }]]);
+    assert.deepEqual(
+      r.fx.service.state.scanning.received().map((p) => [p.page, p.bytes]),
+      [[3, rasterOf(3).length]],
+    );
+    assert.equal(r.fx.service.state.scanning.hasReceived(rasterOf(2)), false, "the accepted page's image never left");
     assert.deepEqual(
       result.pages.map((p) => [p.page, p.source, p.cloudReason]),
       [
@@ -182,8 +191,6 @@ test("text layer, accepted and refused pages: only the refused page's raster goe
       ],
     );
     assert.deepEqual(result.cloudPages, [3]);
-    // The stand-in's blocks carry no confidence: never scored counts as 0.
-    assert.equal(result.pages[2]!.blocks[0]!.confidence, 0);
     assert.deepEqual(r.events.at(-1), { phase: "done", file: "mixed.pdf", result });
     assert.deepEqual(await r.tmpLeft(), []);
   });
@@ -201,7 +208,7 @@ test("the service's reply: an entry for a page not sent is ignored, a later entr
             { page: 2, text: "first try", blocks: [] },
             { page: 1, text: "NOT SENT: must not replace the local page", blocks: [] },
             { page: 9, text: "NOT SENT: no such page", blocks: [] },
-            { page: 2, text: "Cloud text of page two", blocks: [{ text: "Cloud text of page two", confidence: 0.93 }] },
+            { page: 2, text: "Cloud text of page two", blocks: [{ text: "Cloud text", confidence: 0.93 }, { text: "of page two" }, { text: "x", confidence: null }] },
           ],
           metered: 1,
         },
@@ -219,8 +226,9 @@ test("the service's reply: an entry for a page not sent is ignored, a later entr
         [2, "cloud", "Cloud text of page two"],
       ],
     );
-    assert.equal(result.pages[1]!.blocks[0]!.confidence, 0.93);
-    const doc = r.fx.service.state.knowledgeDocs.at(-1) as unknown as { pages: Array<{ page: number; text: string }> };
+    // A block that was never scored counts as 0, never as full marks.
+    assert.deepEqual(result.pages[1]!.blocks.map((b) => b.confidence), [0.93, 0, 0]);
+    const doc = r.fx.service.state.scanning.filed.at(-1)!;
     assert.deepEqual(doc.pages.map((p) => p.page), [1, 2]);
     assert.ok(!JSON.stringify(doc.pages).includes("NOT SENT"));
   });
