@@ -41,6 +41,7 @@ import { NO_SECRET_STORAGE, type SecretStorage } from "../../secret-storage.js";
 import { bundleStartScript } from "../start-script-bundle.js";
 import { defaultAnswerPolicy, type DialogPolicy } from "./dialog-policy.js";
 import { MessageBoxWindows } from "./box-window.js";
+import { FileDialogWindows } from "./file-window.js";
 import { TrayInspector } from "./tray-inspector.js";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.js";
 import type { PageStartConfig } from "./page-start.js";
@@ -203,6 +204,8 @@ export interface ChromiumDesktopOptions {
    * of being answered by the policy; default: when windows are visible.
    */
   messageBoxWindows?: boolean;
+  /** File dialogs open as windows of their own in which the user picks files; default: when windows are visible. */
+  fileDialogWindows?: boolean;
   /** A small window shows the tray and its menu; default: when windows are visible. */
   trayInspector?: boolean;
   workArea?: Rect;
@@ -509,6 +512,8 @@ export class ChromiumDesktop implements Desktop {
   private readonly dialogPolicy: DialogPolicy;
   /** The box windows, in a run where the user answers the boxes. */
   readonly boxWindows: MessageBoxWindows | null;
+  /** The file dialogs, in a run where the user picks the files. */
+  readonly fileDialogs: FileDialogWindows | null;
   private browser: Browser | null = null;
   private readyPromise: Promise<void> | null = null;
   private lock: InstanceLock | null = null;
@@ -534,6 +539,10 @@ export class ChromiumDesktop implements Desktop {
     this.boxWindows =
       (options.messageBoxWindows ?? !this.headless)
         ? new MessageBoxWindows({ browser: () => this.browser, appName: () => this.name, origin: PAGE_ORIGIN, log: this.log })
+        : null;
+    this.fileDialogs =
+      (options.fileDialogWindows ?? !this.headless)
+        ? new FileDialogWindows({ browser: () => this.browser, appName: () => this.name, origin: PAGE_ORIGIN, log: this.log })
         : null;
   }
 
@@ -771,6 +780,7 @@ export class ChromiumDesktop implements Desktop {
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    if (this.fileDialogs !== null) return await this.fileDialogs.show(options);
     return await this.dialogPolicy.openFile(options);
   }
 
@@ -884,6 +894,7 @@ export class ChromiumDesktop implements Desktop {
       this.closedPromise = (async () => {
         for (const window of [...this.bridgeWindows]) window.close();
         await this.boxWindows?.closeAll();
+        await this.fileDialogs?.closeAll();
         await this.trayInspector?.close();
         for (const context of [...this.hidden]) await context.close().catch(() => {});
         const hiddenBrowser = this.hiddenBrowser;
