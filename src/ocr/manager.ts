@@ -95,6 +95,7 @@ export class OcrSidecar {
   private readonly unloadTimeoutMs: number;
   private readonly killGraceMs: number;
   private stderrTail = "";
+  private starting: Promise<OcrEngineInfo> | null = null;
 
   constructor(binPath: string, modelsDir: string, options: OcrSidecarOptions = {}) {
     this.binPath = binPath;
@@ -109,14 +110,23 @@ export class OcrSidecar {
   }
 
   /** Starts the process, or returns at once what the running one reported. */
-  async start(): Promise<OcrEngineInfo> {
-    if (this.info !== null) return this.info;
-    try {
-      return await this.spawnAndWait();
-    } catch (error) {
-      this.stop();
-      throw error;
-    }
+  start(): Promise<OcrEngineInfo> {
+    if (this.info !== null) return Promise.resolve(this.info);
+    // A second start while the first waits for the ready line shares it instead of spawning again.
+    if (this.starting !== null) return this.starting;
+    const starting = this.spawnAndWait().then(
+      (info) => {
+        this.starting = null;
+        return info;
+      },
+      (error: unknown) => {
+        this.starting = null;
+        this.stop();
+        throw error;
+      },
+    );
+    this.starting = starting;
+    return starting;
   }
 
   private spawnAndWait(): Promise<OcrEngineInfo> {

@@ -37,10 +37,12 @@ const tick = () => new Promise((resolve) => setImmediate(resolve));
 test("start spawns once with the models folder, and a second start yields the same record without a process", async () => {
   const r = rig();
   const starting = r.sidecar.start();
+  const meanwhile = r.sidecar.start();
   assert.deepEqual(r.spawned.map((s) => [s.bin, s.args]), [[BIN, ["--models", MODELS]]]);
   r.proc().ready();
   const info = await starting;
   assert.deepEqual(info, { recVocab: 97, korean: false });
+  assert.equal(await meanwhile, info, "a start during the first one waits for the same process");
   assert.equal(await r.sidecar.start(), info);
   assert.equal(r.spawned.length, 1);
   assert.equal(r.timers.pending(READY_TIMEOUT_MS), 0, "the ready timer is cleared");
