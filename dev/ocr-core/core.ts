@@ -189,7 +189,13 @@ export class OcrCore {
       this.shutdown();
       return;
     }
-    this.queue = this.queue.then(() => this.handle(cmd));
+    this.queue = this.queue
+      .then(() => this.handle(cmd))
+      .catch((error: unknown) => {
+        // A failure of one command must not keep the later ones from being answered.
+        const id = typeof cmd.id === "string" && cmd.id !== "" ? { id: cmd.id } : {};
+        this.send({ event: "error", ...id, code: "internal", message: error instanceof Error ? error.message : String(error) });
+      });
   }
 
   /** The input has ended: the same as a shutdown. */

@@ -40,6 +40,8 @@ async function recognizePage(page: number, image: Buffer, engine: "tesseract" | 
     const text = `Page ${page}: ${image.length} bytes of image recognised by the service stand-in.`;
     return { page, text, blocks: [{ text, confidence: 0.9, left: 0, top: 0, width: 1, height: 1 }] };
   }
+  // Tesseract takes any other file for a list of further images to read.
+  if (imageKindOf(image) === null) return { page, text: "", blocks: [] };
   const dir = await mkdtemp(path.join(tmpdir(), "tovu-service-ocr-"));
   try {
     const file = path.join(dir, `page-${page}`);
@@ -80,9 +82,7 @@ export const SCANNING_ROUTES: Route[] = [
         if (!isPageNumber(page) || typeof data !== "string" || data === "" || !BASE64.test(data)) {
           throw new HttpError(400, "invalid_pages");
         }
-        const image = Buffer.from(data, "base64");
-        if (imageKindOf(image) === null) throw new HttpError(422, "unsupported_image", `page ${page} is not an image`);
-        return { page, image };
+        return { page, image: Buffer.from(data, "base64") };
       });
       const script = scanning.script;
       const engine = script.engine ?? ((await hasTesseract()) ? "tesseract" : "fixed");

@@ -3,16 +3,16 @@
 
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { buildOcrCore, type OcrCoreBuild } from "../../scripts/build-ocr-core.js";
+import type { OcrCoreBuild } from "../../scripts/build-ocr-core.js";
 import { findChromium } from "../../src/platform/chromium/desktop.js";
+import { NO_TESSERACT, builtOcrCore, ocrCoreLauncher } from "../support/ocr-core.js";
 import { noisePng, pngSize, renderTextPngs, writeScanFiles } from "../support/scan-fixtures.js";
 
-const hasTesseract = spawnSync("tesseract", ["--version"]).status === 0;
-const needsEngine = !hasTesseract ? "tesseract is not installed" : findChromium() === null ? "no Chromium to render pages" : false;
+const needsEngine = NO_TESSERACT || (findChromium() === null ? "no Chromium to render pages" : false);
 
 let dir = "";
 let core: OcrCoreBuild;
@@ -23,7 +23,7 @@ let fakeModels = "";
 
 before(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "tovu-ocr-core-test-"));
-  core = await buildOcrCore({ root: dir });
+  core = await builtOcrCore();
   fakeTesseract = path.join(dir, "fake-tesseract");
   await writeFile(fakeTesseract, '#!/bin/sh\n[ "$1" = "--version" ] && echo "tesseract 5.0.0 (stand-in)"\nexit 0\n');
   await chmod(fakeTesseract, 0o755);
@@ -48,8 +48,8 @@ class CoreRun {
   private buf = "";
   private waiters: (() => void)[] = [];
 
-  constructor(args: string[], env: NodeJS.ProcessEnv = {}) {
-    this.child = spawn(core.bin, args, { stdio: ["pipe", "pipe", "pipe"], env: { PATH: process.env.PATH, ...env } });
+  constructor(args: string[], env: NodeJS.ProcessEnv = {}, bin = core.bin) {
+    this.child = spawn(bin, args, { stdio: ["pipe", "pipe", "pipe"], env: { PATH: process.env.PATH, ...env } });
     this.child.stdout!.setEncoding("utf8");
     this.child.stdout!.on("data", (text: string) => {
       this.buf += text;
@@ -107,9 +107,10 @@ const startFake = (extra: string[] = [], env: NodeJS.ProcessEnv = {}) =>
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-test("the built executable sits where a development build looks for it, with the installed packs linked beside it", { skip: !hasTesseract && "tesseract is not installed" }, () => {
-  assert.equal(core.bin, path.join(dir, "ocr-core", "target", "release", "tovu-ocr-core"));
-  assert.equal(core.models, path.join(dir, "ocr-core", "models"));
+test("the built executable sits where a development build looks for it, with the installed packs linked beside it", { skip: NO_TESSERACT }, async () => {
+  const { dir: root } = await builtOcrCore();
+  assert.equal(core.bin, path.join(root, "ocr-core", "target", "release", "tovu-ocr-core"));
+  assert.equal(core.models, path.join(root, "ocr-core", "models"));
   assert.ok(core.langs.includes("eng"), `eng among ${core.langs.join(",")}`);
 });
 
@@ -354,6 +355,16 @@ test("refuse-all sends even a clear page to the service's fallback", { skip: nee
     assert.equal(result.verdict, "cloud");
     assert.equal(result.cloudReason, "low_confidence");
     assert.deepEqual((result.blocks as { text: string }[]).map((b) => b.text), ["Clear enough to read"]);
+  } finally {
+    run.kill();
+  }
+});
+
+test("a launcher gives a process started with nothing but --models its fault and settings", async () => {
+  const launcher = await ocrCoreLauncher({ fault: "version-2", env: { TOVU_OCR_TESSERACT: fakeTesseract, TOVU_OCR_LANGS: "eng+kor" } });
+  const run = new CoreRun(["--models", fakeModels], {}, launcher);
+  try {
+    assert.deepEqual(await run.line(() => true), { event: "ready", version: 2, recVocab: "eng+kor", korean: true });
   } finally {
     run.kill();
   }

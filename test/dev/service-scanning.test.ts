@@ -29,29 +29,34 @@ test("the fallback reads each page with the device's engine, counts it, and keep
     service.state.scanning.onLog = (line) => lines.push(line);
     const text = await renderTextPng(["Delivery note 8812", "Ship to Berlin"]);
     const noise = noisePng({ width: 300, height: 200 });
-    const reply = await call(service, "POST", "/knowledge/ocr-pages", { pages: [{ page: 2, data: b64(text) }, { page: 5, data: b64(noise) }] }, token);
+    const notImage = Buffer.from("/etc/hostname\n");
+    const body = { pages: [{ page: 2, data: b64(text) }, { page: 5, data: b64(noise) }, { page: 6, data: b64(notImage) }] };
+    const reply = await call(service, "POST", "/knowledge/ocr-pages", body, token);
     assert.equal(reply.status, 200);
     const pages = reply.json!.pages as { page: number; text: string; blocks: { text: string; confidence: number }[] }[];
-    assert.deepEqual(pages.map((p) => p.page), [2, 5]);
+    assert.deepEqual(pages.map((p) => p.page), [2, 5, 6]);
     assert.equal(pages[0]!.text, "Delivery note 8812\nShip to Berlin");
     assert.deepEqual(pages[0]!.blocks.map((b) => b.text), ["Delivery note 8812", "Ship to Berlin"]);
     assert.ok(pages[0]!.blocks.every((b) => b.confidence > 0.8 && b.confidence <= 1));
     assert.deepEqual(pages[1], { page: 5, text: "", blocks: [] });
-    assert.equal(reply.json!.metered, 2);
+    // Not an image: never handed to tesseract, which would read it as a list of image files.
+    assert.deepEqual(pages[2], { page: 6, text: "", blocks: [] });
+    assert.equal(reply.json!.metered, 3);
 
     const scanning = service.state.scanning;
-    assert.equal(scanning.meteredPages, 2);
+    assert.equal(scanning.meteredPages, 3);
     const seq = service.log.at(-1)!.seq;
     assert.deepEqual(scanning.received(), [
       { request: seq, page: 2, bytes: text.length, sha256: sha(text) },
       { request: seq, page: 5, bytes: noise.length, sha256: sha(noise) },
+      { request: seq, page: 6, bytes: notImage.length, sha256: sha(notImage) },
     ]);
-    assert.deepEqual(scanning.calls[0]!.reply, { pages: [2, 5], metered: 2 });
+    assert.deepEqual(scanning.calls[0]!.reply, { pages: [2, 5, 6], metered: 3 });
     assert.ok(scanning.hasReceived(text) && scanning.hasReceived(noise));
     assert.ok(!scanning.hasReceived(noisePng({ width: 300, height: 200, seed: 99 })));
     assert.deepEqual(lines, [
-      `[service] ocr-pages #${seq}: received page 2 (${text.length} bytes), page 5 (${noise.length} bytes)`,
-      `[service] ocr-pages #${seq}: answered pages 2, 5, metered 2`,
+      `[service] ocr-pages #${seq}: received page 2 (${text.length} bytes), page 5 (${noise.length} bytes), page 6 (${notImage.length} bytes)`,
+      `[service] ocr-pages #${seq}: answered pages 2, 5, 6, metered 3`,
     ]);
     assert.ok(!lines.join("\n").includes(b64(text).slice(0, 40)), "no image in the log");
   } finally {
@@ -90,15 +95,13 @@ test("fallback faults: a wrong or missing count, left-out pages, 5xx and hangs; 
     assert.equal((await call(service, "POST", "/knowledge/ocr-pages", body, token)).status, 503);
     service.faults.add({ route: "POST /knowledge/ocr-pages", action: { kind: "hang" } });
     await assert.rejects(call(service, "POST", "/knowledge/ocr-pages", body, token, AbortSignal.timeout(300)));
-    // Refused requests: not signed in, a page that is not an image, a malformed page.
+    // Refused requests: not signed in, a malformed page.
     assert.equal((await call(service, "POST", "/knowledge/ocr-pages", body)).status, 401);
-    const notImage = await call(service, "POST", "/knowledge/ocr-pages", { pages: [{ page: 4, data: b64(Buffer.from("not an image")) }] }, token);
-    assert.deepEqual([notImage.status, notImage.json!.code], [422, "unsupported_image"]);
     assert.equal((await call(service, "POST", "/knowledge/ocr-pages", { pages: [{ page: 0, data: "AAAA" }] }, token)).status, 400);
 
-    const last = scanning.calls.slice(-5);
-    assert.deepEqual(last.map((c) => c.pages.map((p) => p.page)), [[1, 3], [1, 3], [1, 3], [4], [0]], "what arrived, also when it was refused");
-    assert.deepEqual(last.map((c) => c.reply), [undefined, undefined, undefined, undefined, undefined]);
+    const last = scanning.calls.slice(-4);
+    assert.deepEqual(last.map((c) => c.pages.map((p) => p.page)), [[1, 3], [1, 3], [1, 3], [0]], "what arrived, also when it was refused");
+    assert.deepEqual(last.map((c) => c.reply), [undefined, undefined, undefined, undefined]);
     assert.equal(scanning.meteredPages, 10, "nothing counted for refused calls");
   } finally {
     await service.close();
