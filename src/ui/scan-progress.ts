@@ -4,6 +4,7 @@
 // batch's outcome. A failure shows only the text of its catalog key.
 
 import type { OcrJobResult, OcrProgressEvent, TovuOcrFailureKey } from "./bridge.js";
+import { OCR_FAILURE_KEYS } from "../ocr/failure.js";
 import { bridge } from "./bridge.js";
 import { byId, setText, show, tx } from "./dom.js";
 import { installViewOps, viewOps } from "./seams.js";
@@ -12,15 +13,7 @@ const LOOKS = ["ok", "warn", "err"] as const;
 type Look = (typeof LOOKS)[number];
 
 /** The keys a failure may show; anything else the page is told is the unexpected case. */
-const FAILURE_KEYS: ReadonlySet<string> = new Set<TovuOcrFailureKey>([
-  "ocr.err.unsupportedType",
-  "ocr.err.meterMismatch",
-  "ocr.err.noText",
-  "ocr.err.rasterFailed",
-  "ocr.err.unexpected",
-  "ocr.engineMissing",
-  "ocr.signedOut",
-]);
+const FAILURE_KEYS: ReadonlySet<string> = new Set<string>(OCR_FAILURE_KEYS);
 
 function failureKey(key: unknown): TovuOcrFailureKey {
   return typeof key === "string" && FAILURE_KEYS.has(key) ? (key as TovuOcrFailureKey) : "ocr.err.unexpected";
