@@ -82,6 +82,7 @@ test("the user walks to a folder, ticks two files and opens them; Escape cancels
   while (opened.length < 2) await new Promise((r) => setTimeout(r, 20));
   await opened[1]!.waitForSelector("text=a.pdf");
   assert.equal(await opened[1]!.inputValue("#where"), path.join(root, "docs"));
-  await opened[1]!.keyboard.press("Escape");
+  // The answer closes the window at once: only the key's press, not its release, reaches the page.
+  await opened[1]!.keyboard.down("Escape");
   assert.deepEqual(await again, { canceled: true, filePaths: [] });
 });
