@@ -8,6 +8,7 @@ import type { AdvisorAnswer, AgendaItem, AgendaStatus, EvidenceRef, MeetingAgend
 import type { AuthStatus, LoginResult } from "../auth.js";
 import type { PermissionKind } from "../bridge-table.js";
 import type { CacheStatus } from "../cache-settings.js";
+import type { OcrBatchResult, OcrJobResult, OcrProgressEvent, TovuOcrFailureKey } from "../ocr/failure.js";
 import type { LiveMeeting, NavListKind, NavListResult, ReprocessResult, TranscriptResult } from "../page-handlers.js";
 import type { PermissionReport } from "../permissions.js";
 import type { AdvisorCard, RealtimeCaption, RealtimeState } from "../realtime.js";
@@ -29,10 +30,14 @@ export type {
   LiveMeeting,
   LoginResult,
   MeetingAgenda,
+  OcrBatchResult,
+  OcrJobResult,
+  OcrProgressEvent,
   PermissionKind,
   PermissionReport,
   RealtimeCaption,
   RealtimeState,
+  TovuOcrFailureKey,
   TransparencyState,
   TrayPanelState,
   UploadStatus,
@@ -84,6 +89,7 @@ export interface TovuDesktopPage {
   renameSpeaker(meetingId: string, participantId: string, displayName: string): Promise<unknown>;
   reprocessMeeting(meetingId: string): Promise<ReprocessResult>;
   openWeb(key: string, id?: string): Promise<unknown>;
+  addScannedDocuments(): Promise<OcrBatchResult>;
 
   onAuthChanged: Subscribe<AuthStatus>;
   onOAuthFailed: Subscribe<string>;
@@ -98,6 +104,7 @@ export interface TovuDesktopPage {
   onRealtimeStatus: Subscribe<RealtimeState>;
   onRealtimeCaption: Subscribe<RealtimeCaption>;
   onAdvisorCard: Subscribe<AdvisorCard>;
+  onOcrProgress: Subscribe<OcrProgressEvent>;
 
   reduceTransparency: {
     get(): Promise<TransparencyState>;

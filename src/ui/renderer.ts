@@ -6,6 +6,7 @@ import "./live-captions.js";
 import "./lists.js";
 import "./permissions-guide.js";
 import "./settings-view.js";
+import "./scan-progress.js";
 import { main } from "./boot.js";
 import { viewOps } from "./seams.js";
 
