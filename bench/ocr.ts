@@ -24,6 +24,7 @@ import { OcrSidecar } from "../src/ocr/manager.js";
 import { extractPdfPages } from "../src/ocr/pdf.js";
 import { ChromiumDesktop } from "../src/platform/chromium/desktop.js";
 import { buildPdf, renderTextPngs, writeScanFiles } from "../test/support/scan-fixtures.js";
+import { reportResult } from "./support/result.js";
 
 const PAGES = 20;
 
@@ -111,6 +112,7 @@ async function main(): Promise<void> {
     );
     console.log(`[bench]   bare tesseract on the same ${pngs.length} rasters: ${bareMs.toFixed(0)} ms, ${pps(bareMs)} pages/s`);
     console.log(`[bench]   ratio pipeline / bare engine: ${(image.ms / bareMs).toFixed(2)} (goal <= 1.3)`);
+    reportResult({ name: "scan, 20 image pages", measured: image.ms, baseline: bareMs, unit: "ms", against: "bare tesseract, same rasters", goal: 1.3 });
     console.log(
       `[bench]   main process peak RSS during the image-only run: ${(peak / 2 ** 20).toFixed(0)} MB (${((peak - baseline) / 2 ** 20).toFixed(0)} MB above its start)`,
     );

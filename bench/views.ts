@@ -12,6 +12,7 @@
 
 import { performance } from "node:perf_hooks";
 import { SIGNED_IN, UiHarness, type UiPage } from "../test/ui/support/harness.js";
+import { median, reportResult } from "./support/result.js";
 
 const RUNS = 5;
 
@@ -72,11 +73,6 @@ async function timeParts(ui: UiPage, member: string, reply: unknown, selector: s
   );
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 async function listCase(h: UiHarness, n: number): Promise<number> {
   const ui = await h.open({ replies: { getAuthStatus: SIGNED_IN } });
   await ui.waitView("view-list");
@@ -113,6 +109,15 @@ function report(what: string, small: number, smallMs: number, large: number, lar
       `${String(large).padStart(6)}: ${largeMs.toFixed(1).padStart(7)} ms   ` +
       `per row ${((smallMs / small) * 1000).toFixed(1)} µs -> ${((largeMs / large) * 1000).toFixed(1)} µs   ratio per row ${ratio.toFixed(2)}`,
   );
+  // At most linear growth: a row of the long list costs no more than a row of the short one.
+  reportResult({
+    name: `${what}, cost per row`,
+    measured: (largeMs / large) * 1000,
+    baseline: (smallMs / small) * 1000,
+    unit: "µs",
+    against: `per row at ${small} rows`,
+    goal: 1,
+  });
 }
 
 async function main(): Promise<void> {
