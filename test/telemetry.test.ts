@@ -336,12 +336,15 @@ describe("the batching sink", () => {
     await s.shutdown();
   });
 
-  it("a hanging or dead host neither fails nor holds the quit past the bound", async () => {
+  it("a hanging, dead or stalling host neither fails nor holds the quit past the bound", async () => {
     const hanging = await sink({ shutdownTimeoutMs: 300 });
     hanging.net.script("hang", "hang", "hang", "hang");
     const dead = await sink({ shutdownTimeoutMs: 300 });
     await dead.net.close();
-    for (const { s, logs } of [hanging, dead]) {
+    // A host that asks the client to come back in an hour.
+    const stalling = await sink({ shutdownTimeoutMs: 300 });
+    stalling.net.script(...Array.from({ length: 4 }, () => ({ status: 503, headers: { "retry-after": "3600" } })));
+    for (const { s, logs } of [hanging, dead, stalling]) {
       s.send({ event: "login_succeeded", properties: {}, timestamp: at() });
       const started = Date.now();
       await s.shutdown();
