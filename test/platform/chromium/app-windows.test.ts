@@ -106,9 +106,9 @@ after(async () => {
 });
 
 async function openWindow(): Promise<{ window: ChromiumWindow; page: Page; xid: string }> {
-  const window = desktop.createWindow({ width: 640, height: 480, args: [] });
-  await window.loadPage("index");
-  const page = window.currentPage()!;
+  const win = desktop.createWindow({ width: 640, height: 480, args: [] });
+  await win.loadPage("index");
+  const page = win.currentPage()!;
   await page.waitForFunction(() => Array.isArray((window as unknown as { __seen?: unknown }).__seen));
   await page.evaluate(() => {
     const input = document.createElement("input");
@@ -116,21 +116,21 @@ async function openWindow(): Promise<{ window: ChromiumWindow; page: Page; xid: 
     document.body.append(input);
   });
   const xid = xdotool("search", "--sync", "--onlyvisible", "--name", "^fixture$").split("\n")[0]!;
-  return { window, page, xid };
+  return { window: win, page, xid };
 }
 
 test("a window is an application window: its page fills it, with no tab strip or address bar", { skip }, async () => {
-  const { window, page } = await openWindow();
+  const { window: win, page } = await openWindow();
   const [innerWidth, innerHeight, chrome] = await page.evaluate(() => [window.innerWidth, window.innerHeight, window.outerHeight - window.innerHeight]);
   assert.deepEqual([innerWidth, innerHeight], [640, 480], "sized as asked");
   // A tabbed browser window spends some 80 px on its tab strip and toolbar.
   assert.ok(chrome! < 40, `the window's own chrome is ${chrome} px high`);
-  window.close();
+  win.close();
   await until("the window closed", () => page.isClosed());
 });
 
 test("real shortcuts reach the application menu, and the browser's own open, reload and navigate nothing", { skip }, async () => {
-  const { window, page, xid } = await openWindow();
+  const { window: win, page, xid } = await openWindow();
   const context = page.context();
   let loads = 0;
   page.on("load", () => (loads += 1));
@@ -164,5 +164,5 @@ test("real shortcuts reach the application menu, and the browser's own open, rel
   // Ctrl+W is the Window menu's close: the application closes its window.
   xdotool("windowfocus", "--sync", xid);
   xdotool("key", "--clearmodifiers", "ctrl+w");
-  await until("the window closed", () => window.isDestroyed());
+  await until("the window closed", () => win.isDestroyed());
 });
