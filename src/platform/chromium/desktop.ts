@@ -284,8 +284,8 @@ export class ChromiumWindow implements DesktopWindow {
     await page.exposeBinding(SEND_BINDING, (source, channel: unknown, payload: unknown) => {
       this.owner.dispatchMessage(this, page, source.frame, channel, payload);
     });
-    await page.exposeBinding(KEY_BINDING, (source, kind: unknown, value: unknown) => {
-      this.owner.dispatchKey(this, page, source.frame, kind, value);
+    await page.exposeBinding(KEY_BINDING, (source, kind: unknown, ...values: unknown[]) => {
+      this.owner.dispatchKey(this, page, source.frame, kind, values);
     });
     await page.addInitScript({ content: await this.owner.startScriptFor(this.options.args) });
     page.on("load", () => {
@@ -351,6 +351,21 @@ export class ChromiumWindow implements DesktopWindow {
     this.visible = false;
     // An application window leaves the screen; a window of a context stays where it is.
     if (this.owner.appWindows) void this.enqueue(async () => void (await this.hosted?.minimize().catch(() => {})));
+  }
+  /**
+   * The user resized the window to a page area of `width` x `height`: a
+   * window that cannot be resized goes back to its size, one made smaller
+   * than its minimum back to the minimum.
+   */
+  keepSizeLimits(width: number, height: number): void {
+    if (width <= 0 || height <= 0 || this.minimized) return;
+    const fixed = this.options.resizable === false;
+    const minWidth = fixed ? this.options.width : (this.options.minWidth ?? 0);
+    const minHeight = fixed ? this.options.height : (this.options.minHeight ?? 0);
+    const wantWidth = fixed ? this.options.width : Math.max(width, minWidth);
+    const wantHeight = fixed ? this.options.height : Math.max(height, minHeight);
+    if (wantWidth === width && wantHeight === height) return;
+    void this.enqueue(async () => void (await this.hosted?.resize(wantWidth, wantHeight).catch(() => {})));
   }
   /** The minimize role. */
   minimize(): void {
@@ -887,13 +902,19 @@ export class ChromiumDesktop implements Desktop {
     for (const listener of this.messageListeners.get(channel) ?? []) listener(sender, payload);
   }
 
-  /** A key or focus report of a bridge window's page (its start script's own binding). */
-  dispatchKey(window: ChromiumWindow, page: Page, frame: unknown, kind: unknown, value: unknown): void {
+  /** A key, focus or size report of a bridge window's page (its start script's own binding). */
+  dispatchKey(window: ChromiumWindow, page: Page, frame: unknown, kind: unknown, values: unknown[]): void {
     if (this.senderOf(window, page, frame) === null) return;
+    const [value, height] = values;
     if (kind === "focus") this.focusedWindow = window;
     else if (kind === "accelerator" && typeof value === "string") {
       this.focusedWindow = window;
       this.runAccelerator(value, window);
+    } else if (kind === "blur" && this.appWindows) {
+      // Only an application window loses the focus as a desktop window does.
+      window.emit("blur");
+    } else if (kind === "resize" && this.appWindows && typeof value === "number" && typeof height === "number") {
+      window.keepSizeLimits(value, height);
     }
   }
 

@@ -14,7 +14,11 @@ export interface PageStartConfig {
   platform: string;
   invokeBinding: string;
   sendBinding: string;
-  /** The runtime's own binding: ("accelerator", text) for a shortcut, ("focus") when the window gains focus. */
+  /**
+   * The runtime's own binding: ("accelerator", text) for a shortcut, ("focus")
+   * and ("blur") when the window gains and loses the focus, ("resize", width,
+   * height) when its page area changed size.
+   */
   keyBinding?: string;
   dispatchName: string;
 }
@@ -40,6 +44,12 @@ export function start(config: PageStartConfig): void {
     };
     installKeyGuard(globalThis as unknown as Window, config.platform, (accelerator) => report("accelerator", accelerator));
     addEventListener("focus", () => report("focus"));
+    addEventListener("blur", () => report("blur"));
+    let resized: ReturnType<typeof setTimeout> | undefined;
+    addEventListener("resize", () => {
+      clearTimeout(resized);
+      resized = setTimeout(() => report("resize", innerWidth, innerHeight), 150);
+    });
     // The window that the runtime opened has the focus before this script runs.
     addEventListener("DOMContentLoaded", () => {
       if (document.hasFocus()) report("focus");

@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { ChromiumDesktop, findChromium, type ChromiumWindow } from "../../../src/platform/chromium/desktop.js";
 import { appMenuTemplate } from "../../../src/tray-menu.js";
+import type { WindowOptions } from "../../../src/platform/desktop.js";
 
 const UI_DIR = fileURLToPath(new URL("./fixtures/ui/", import.meta.url));
 
@@ -105,8 +106,8 @@ after(async () => {
   await rm(userData, { recursive: true, force: true });
 });
 
-async function openWindow(): Promise<{ window: ChromiumWindow; page: Page; xid: string }> {
-  const win = desktop.createWindow({ width: 640, height: 480, args: [] });
+async function openWindow(limits: Partial<WindowOptions> = {}): Promise<{ window: ChromiumWindow; page: Page; xid: string }> {
+  const win = desktop.createWindow({ width: 640, height: 480, args: [], ...limits });
   await win.loadPage("index");
   const page = win.currentPage()!;
   await page.waitForFunction(() => Array.isArray((window as unknown as { __seen?: unknown }).__seen));
@@ -127,6 +128,25 @@ test("a window is an application window: its page fills it, with no tab strip or
   assert.ok(chrome! < 40, `the window's own chrome is ${chrome} px high`);
   win.close();
   await until("the window closed", () => page.isClosed());
+});
+
+test("a window made smaller than its minimum grows back to it; a fixed one keeps its size", { skip }, async () => {
+  const pageSize = (page: Page) => page.evaluate(() => [window.innerWidth, window.innerHeight]);
+  const shrink = async (page: Page) => {
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 300, height: 200 } });
+  };
+  for (const [limits, expected] of [
+    [{ minWidth: 560, minHeight: 400 }, [560, 400]],
+    [{ resizable: false }, [640, 480]],
+  ] as const) {
+    const { window: win, page } = await openWindow(limits);
+    await shrink(page);
+    await until(`the page area back at ${expected.join(" x ")}`, async () => (await pageSize(page)).join() === expected.join());
+    win.close();
+    await until("the window closed", () => page.isClosed());
+  }
 });
 
 test("real shortcuts reach the application menu, and the browser's own open, reload and navigate nothing", { skip }, async () => {
