@@ -103,5 +103,6 @@ async function run(call: BoxCall): Promise<void> {
 
   const first = buttons[view.defaultId];
   if (first !== undefined) first.focus();
-  await call("ready", Math.ceil(document.documentElement.scrollHeight));
+  // The box as tall as its content: the page itself is at least as tall as its window.
+  await call("ready", Math.ceil(root.getBoundingClientRect().bottom));
 }

@@ -21,6 +21,20 @@ import { placeIn, type HostedWindow, type WindowHost } from "./window-host.js";
 import { acceleratorLabel, itemAccelerator } from "./accelerators.js";
 
 export const TRAY_PATH = "/__tray/";
+/** What a role item without a label of its own reads, as a desktop names it. */
+const ROLE_LABELS: Readonly<Record<string, string>> = {
+  quit: "Quit",
+  close: "Close Window",
+  about: "About",
+  minimize: "Minimize",
+  zoom: "Zoom",
+  undo: "Undo",
+  redo: "Redo",
+  cut: "Cut",
+  copy: "Copy",
+  paste: "Paste",
+  selectAll: "Select All",
+};
 const TRAY_BINDING = "__tovuTray";
 const TRAY_WIDTH = 320;
 const TRAY_HEIGHT = 480;
@@ -43,13 +57,11 @@ body { margin: 0; padding: 10px; }
 #icon { display: flex; gap: 8px; align-items: center; width: 100%; padding: 6px 8px; font: inherit; text-align: start; }
 #icon-image { width: 18px; height: 18px; }
 #menu { margin-top: 10px; }
-#app-menu { display: flex; flex-wrap: wrap; gap: 4px; align-items: flex-start; margin-bottom: 10px; padding-bottom: 8px; border-bottom: 1px solid #8884; }
-#app-menu > details { flex: 0 0 auto; }
-#app-menu > details[open] { flex: 1 0 100%; order: 1; }
-#app-menu summary { cursor: default; padding: 3px 8px; border-radius: 4px; list-style: none; }
-#app-menu summary::-webkit-details-marker { display: none; }
-#app-menu details[open] > summary { background: #8883; }
-#app-menu .menu { margin-top: 4px; }
+#app-menu { margin-bottom: 10px; padding-bottom: 8px; border-bottom: 1px solid #8884; }
+.menubar { display: flex; gap: 2px; }
+.menubar button { font: inherit; padding: 3px 8px; border: 0; border-radius: 4px; background: none; color: inherit; }
+.menubar button[aria-expanded="true"], .menubar button:hover { background: #8883; }
+#app-menu .menu { margin-top: 6px; }
 .menu { display: flex; flex-direction: column; gap: 4px; }
 .menu button { font: inherit; padding: 5px 10px; text-align: start; display: flex; gap: 16px; }
 .menu button .accel { margin-inline-start: auto; opacity: 0.7; }
@@ -319,7 +331,7 @@ export class TrayInspector {
       const accelerator = item.submenu === undefined ? itemAccelerator(item, this.options.platform) : null;
       out.push({
         id,
-        label: item.label ?? item.role ?? "",
+        label: item.label ?? (item.role !== undefined ? (ROLE_LABELS[item.role] ?? item.role) : ""),
         kind,
         enabled: item.enabled !== false && (kind === "submenu" || runs),
         checked: item.checked === true,

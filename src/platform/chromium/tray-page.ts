@@ -105,34 +105,41 @@ function renderMenu(items: TrayMenuView[], call: TrayCall): HTMLElement {
   return list;
 }
 
-/** The application menu: one disclosure per top-level menu, one open at a time. */
-function renderAppMenu(items: TrayMenuView[], call: TrayCall): HTMLElement[] {
-  const out: HTMLElement[] = [];
+/**
+ * The application menu as a menu bar: one button per top-level menu, and
+ * below them the open menu's items; one menu is open at a time, and a chosen
+ * item closes it, as a menu bar does.
+ */
+function renderAppMenu(root: HTMLElement, items: TrayMenuView[], call: TrayCall): void {
+  const bar = document.createElement("div");
+  bar.className = "menubar";
+  bar.setAttribute("role", "menubar");
+  const panels: HTMLElement[] = [];
+  const buttons: HTMLButtonElement[] = [];
+  const openOnly = (index: number | null) => {
+    panels.forEach((panel, i) => (panel.hidden = i !== index));
+    buttons.forEach((button, i) => button.setAttribute("aria-expanded", String(i === index)));
+  };
   for (const item of items) {
     if (item.kind === "separator") continue;
-    if (item.submenu.length === 0) {
-      out.push(renderMenu([item], call));
-      continue;
-    }
-    const details = document.createElement("details");
-    const summary = document.createElement("summary");
-    summary.textContent = item.label;
-    const list = renderMenu(item.submenu, call);
-    list.setAttribute("aria-label", item.label);
-    details.append(summary, list);
-    details.addEventListener("toggle", () => {
-      if (!details.open) return;
-      for (const other of details.parentElement?.querySelectorAll("details[open]") ?? []) {
-        if (other !== details) (other as HTMLDetailsElement).open = false;
-      }
+    const index = panels.length;
+    const button = document.createElement("button");
+    button.type = "button";
+    button.textContent = item.label;
+    button.setAttribute("aria-haspopup", "menu");
+    button.setAttribute("aria-expanded", "false");
+    const panel = renderMenu(item.submenu, call);
+    panel.setAttribute("aria-label", item.label);
+    panel.hidden = true;
+    button.addEventListener("click", () => openOnly(panel.hidden ? index : null));
+    panel.addEventListener("click", (event) => {
+      if ((event.target as Element | null)?.closest("button") !== null) openOnly(null);
     });
-    // A chosen item closes its menu, as a menu bar does.
-    list.addEventListener("click", (event) => {
-      if ((event.target as Element | null)?.closest("button") !== null) details.open = false;
-    });
-    out.push(details);
+    bar.append(button);
+    buttons.push(button);
+    panels.push(panel);
   }
-  return out;
+  root.replaceChildren(bar, ...panels);
 }
 
 async function run(call: TrayCall): Promise<void> {
@@ -174,7 +181,7 @@ async function run(call: TrayCall): Promise<void> {
     const appMenu = JSON.stringify(view.appMenu);
     if (appMenu !== shownAppMenu) {
       shownAppMenu = appMenu;
-      appMenuRoot.replaceChildren(...renderAppMenu(view.appMenu, call));
+      renderAppMenu(appMenuRoot, view.appMenu, call);
       appMenuRoot.hidden = view.appMenu.length === 0;
     }
     iconButton.disabled = view.destroyed;

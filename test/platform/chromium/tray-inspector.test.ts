@@ -110,15 +110,16 @@ test("the tray window shows the tray image and the application menu, and runs it
     "the tray image as the tray was given it, at 18 px",
   );
 
-  const menus = page.locator("#app-menu > details > summary");
+  const menus = page.locator("#app-menu .menubar button");
   await menus.first().waitFor();
   assert.deepEqual(await menus.allTextContents(), ["File", "Edit", "Window", "Help"]);
-  await page.getByText("File", { exact: true }).click();
+  await page.getByRole("button", { name: "File", exact: true }).click();
+  assert.equal(await page.getByRole("menuitem", { name: "Quit" }).locator("span").first().textContent(), "Quit", "a role without a label reads as a desktop names it");
   const newMeeting = page.getByRole("menuitem", { name: "New meeting" });
   assert.equal(await newMeeting.getAttribute("aria-keyshortcuts"), "Control+N");
   assert.equal(await newMeeting.locator(".accel").textContent(), "Ctrl+N");
   await newMeeting.click();
-  await page.getByText("Help", { exact: true }).click();
+  await page.getByRole("button", { name: "Help", exact: true }).click();
   assert.equal(await newMeeting.isVisible(), false, "one menu open at a time; a chosen item closes its menu");
   await page.getByRole("menuitem", { name: "Help & feedback" }).click();
   // Shortcuts pressed in the tray window reach the application menu too.
@@ -143,7 +144,7 @@ test("the tray window shows the tray image and the application menu, and runs it
     area.setSelectionRange(0, 0);
     dispatchEvent(new Event("focus"));
   });
-  await page.getByText("Edit", { exact: true }).click();
+  await page.getByRole("button", { name: "Edit", exact: true }).click();
   await page.getByRole("menuitem", { name: "Select all" }).click();
   await appPage.waitForFunction(() => {
     const area = document.querySelector("textarea")!;
@@ -153,10 +154,10 @@ test("the tray window shows the tray image and the application menu, and runs it
   await page.keyboard.press("Control+W");
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(window.isDestroyed(), false);
-  await page.getByText("Window", { exact: true }).click();
+  await page.getByRole("button", { name: "Window", exact: true }).click();
   await page.getByRole("menuitem", { name: "Minimize" }).click();
   await until("minimized", () => window.isMinimized());
-  await page.getByText("Window", { exact: true }).click();
+  await page.getByRole("button", { name: "Window", exact: true }).click();
   await page.getByRole("menuitem", { name: "Close" }).click();
   await until("closed", () => window.isDestroyed());
   desktop.app.setApplicationMenu([]);
