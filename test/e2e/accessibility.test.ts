@@ -11,7 +11,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { buildUi } from "../../scripts/build-ui.js";
 import { findChromium } from "../../src/platform/chromium/desktop.js";
-import { blockingFindings } from "../support/axe.js";
+import { blockingFindingsBothSchemes as blockingFindings } from "../support/axe.js";
 import { ROOT } from "./support/app-process.js";
 import { signIn, waitHidden, waitShown } from "./support/main-window.js";
 import { withRoad } from "./support/road.js";

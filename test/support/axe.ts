@@ -6,6 +6,17 @@ import type { Page } from "playwright-core";
 
 export const BLOCKING_IMPACTS: readonly string[] = ["serious", "critical"];
 
+/** The blocking findings of the page as it is now, in the light and in the dark colour scheme. */
+export async function blockingFindingsBothSchemes(page: Page, where: string): Promise<string[]> {
+  const findings: string[] = [];
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme });
+    findings.push(...(await blockingFindings(page, `${where} (${colorScheme})`)));
+  }
+  await page.emulateMedia({ colorScheme: null });
+  return findings;
+}
+
 /** "view: rule (impact): help — selector, selector" for each blocking finding of the page as it is now. */
 export async function blockingFindings(page: Page, where: string): Promise<string[]> {
   // Transitions finished, so that colours are measured as they end up.

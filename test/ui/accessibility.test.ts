@@ -6,7 +6,7 @@
 
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { blockingFindings } from "../support/axe.js";
+import { blockingFindingsBothSchemes as blockingFindings } from "../support/axe.js";
 import { IDLE_SNAPSHOT, MAC_GRANTED, SIGNED_IN, TRAY_PANEL_HTML, UiHarness } from "./support/harness.js";
 
 const h = new UiHarness();
