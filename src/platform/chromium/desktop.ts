@@ -256,6 +256,7 @@ export class ChromiumWindow implements DesktopWindow {
     // A desktop places a new window in the middle of the screen.
     const area = await hosted.screenArea().catch(() => null);
     if (area !== null) {
+      this.owner.screenArea = area;
       const { x, y } = placeIn(area, this.options.width, this.options.height, "center");
       this.bounds = { ...this.bounds, x, y };
       await hosted.move(x, y).catch(() => {});
@@ -544,6 +545,8 @@ export class ChromiumDesktop implements Desktop {
   readonly secretStorage: SecretStorage = NO_SECRET_STORAGE;
   readonly uiRoot: string;
   readonly workArea: Rect;
+  /** The screen's room for windows as an application window saw it (runs with application windows). */
+  screenArea: Rect | null = null;
   readonly headless: boolean;
   readonly appWindows: boolean;
   readonly log: (line: string) => void;
@@ -867,7 +870,7 @@ export class ChromiumDesktop implements Desktop {
   async probeScreenCapture(): Promise<void> {}
 
   workAreaMatching(_rect: Rect): Rect {
-    return { ...this.workArea };
+    return { ...(this.screenArea ?? this.workArea) };
   }
 
   handle(channel: string, handler: RequestHandler): void {

@@ -13,7 +13,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import type { TrayIconSpec, Unsubscribe } from "../desktop.js";
+import type { Rect, TrayIconSpec, Unsubscribe } from "../desktop.js";
 import type { MenuItemTemplate } from "../menu-template.js";
 import { CSS_TYPE, HTML_TYPE, cachedOwnPageScript, SCRIPT_TYPE, serveOwnPage, type OwnAsset } from "./own-pages.js";
 import type { TrayMenuView, TrayPageConfig, TrayView } from "./tray-page.js";
@@ -41,6 +41,8 @@ const TRAY_HEIGHT = 480;
 
 /** What the inspector reads of the runtime's tray and does with it. */
 export interface InspectedTray {
+  /** Where the icon is on the screen: the inspector's icon button, once its window knows. */
+  bounds: Rect;
   readonly toolTip: string;
   readonly icon: TrayIconSpec;
   readonly lastMenu: MenuItemTemplate[] | null;
@@ -174,30 +176,38 @@ export class TrayInspector {
 
   private async openWindow(): Promise<void> {
     this.unwatch = this.tray.watch(() => this.changed());
-    const window = await this.options.host.open({
+    const opened = await this.options.host.open({
       width: TRAY_WIDTH,
       height: TRAY_HEIGHT,
       route: (route) => serveOwnPage(route, this.options.origin, this.assets()),
     });
-    this.window = window;
+    this.window = opened;
     if (this.closed) {
-      await window.close().catch(() => {});
+      await opened.close().catch(() => {});
       return;
     }
-    window.onClosed(() => this.stop());
+    opened.onClosed(() => this.stop());
     // Where a tray sits: the screen's top-right corner.
-    const area = await window.screenArea().catch(() => null);
+    const area = await opened.screenArea().catch(() => null);
     if (area !== null) {
       const { x, y } = placeIn(area, TRAY_WIDTH, TRAY_HEIGHT, "top-right");
-      await window.move(x, y).catch(() => {});
+      await opened.move(x, y).catch(() => {});
     }
-    const page = window.page;
+    const page = opened.page;
     this.currentPage = page;
     await page.exposeBinding(TRAY_BINDING, async (source, kind: unknown, ...args: unknown[]) => {
       if (source.page !== page || source.frame !== page.mainFrame()) throw new Error("refused");
       return await this.request(kind, args);
     });
     await page.goto(new URL(TRAY_PATH, this.options.origin).href);
+    if (area !== null) {
+      // The icon button stands for the icon: the tray panel opens under it.
+      this.tray.bounds = await page.evaluate(() => {
+        const r = document.getElementById("icon")!.getBoundingClientRect();
+        const top = window.screenY + (window.outerHeight - window.innerHeight);
+        return { x: Math.round(window.screenX + r.x), y: Math.round(top + r.y), width: Math.round(r.width), height: Math.round(r.height) };
+      });
+    }
     // The menu as the application builds it now.
     if (!this.tray.isDestroyed()) this.tray.rightClick();
   }
