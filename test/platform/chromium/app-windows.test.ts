@@ -130,6 +130,18 @@ test("a window is an application window: its page fills it, with no tab strip or
   await until("the window closed", () => page.isClosed());
 });
 
+test("a hidden page (the PDF raster page) opens no window on the screen", { skip }, async () => {
+  const { window: win, page } = await openWindow();
+  const before = xdotool("search", "--onlyvisible", "--name", ".").split("\n").length;
+  const hidden = await desktop.createHiddenPage("index");
+  assert.equal(await hidden.evaluate<string>("document.title"), "fixture");
+  assert.deepEqual(page.context().pages(), [page], "not among the application windows");
+  assert.equal(xdotool("search", "--onlyvisible", "--name", ".").split("\n").length, before, "no window appeared");
+  hidden.destroy();
+  win.close();
+  await until("the window closed", () => page.isClosed());
+});
+
 test("a window made smaller than its minimum grows back to it; a fixed one keeps its size", { skip }, async () => {
   const pageSize = (page: Page) => page.evaluate(() => [window.innerWidth, window.innerHeight]);
   const shrink = async (page: Page) => {
