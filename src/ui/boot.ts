@@ -95,7 +95,8 @@ export function wireControls(): void {
   onClick("btn-stop-save", () => confirmStop(false));
   onClick("btn-stop-discard", () => confirmStop(true));
   onClick("btn-pause", togglePause);
-  onClick("advisor-toggle", toggleAdvisor);
+  const advisorToggle = byId("advisor-toggle");
+  if (advisorToggle !== null) onActivate(advisorToggle, () => void toggleAdvisor());
   for (const id of NAV_IDS) {
     const item = byId(id);
     if (item !== null) onActivate(item, () => void navigate(id));
