@@ -17,6 +17,10 @@ const ROUNDS = 7;
 const root = await mkdtemp(path.join(os.tmpdir(), "uploader-recover-bench-"));
 const wal = path.join(root, "wal");
 const quiet = { info: () => {}, warn: () => {} };
+const UNREF_TIMERS = {
+  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref(),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 // Signed out: recovery queues everything, and the loop ends at once without uploading.
 const api: UploaderApi = {
   isLoggedIn: () => false,
@@ -56,7 +60,8 @@ try {
     listed = (await readdir(wal, { recursive: true, withFileTypes: true })).length;
     plainRuns.push(performance.now() - t0);
 
-    const up = new SegmentUploader(api, wal, {}, { log: quiet });
+    // The signed-out queue keeps re-arming its retry cycle; that must not keep the benchmark alive.
+    const up = new SegmentUploader(api, wal, {}, { log: quiet, timers: UNREF_TIMERS });
     t0 = performance.now();
     queued = await up.recover();
     recoverRuns.push(performance.now() - t0);

@@ -63,10 +63,11 @@ export interface EntryStat {
   mtimeMs: number;
 }
 
+/** One name in a folder, told without following a link (the shape of Node's own directory entries). */
 export interface DirEntry {
-  name: string;
-  isDirectory: boolean;
-  isSymbolicLink: boolean;
+  readonly name: string;
+  isDirectory(): boolean;
+  isSymbolicLink(): boolean;
 }
 
 /** The file operations the upload queue needs; each is one step that a crash may cut before or after. */
@@ -86,10 +87,8 @@ export interface UploaderFs {
 }
 
 export const NODE_FS: UploaderFs = {
-  async readdir(dir) {
-    const entries = await fsp.readdir(dir, { withFileTypes: true });
-    return entries.map((e) => ({ name: e.name, isDirectory: e.isDirectory(), isSymbolicLink: e.isSymbolicLink() }));
-  },
+  // Node's entries as they come: recovery lists every segment of every meeting.
+  readdir: (dir) => fsp.readdir(dir, { withFileTypes: true }),
   async lstat(p) {
     const s = await fsp.lstat(p);
     return {
@@ -299,7 +298,7 @@ async function scanFolder(
   const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
   const out: SegmentFile[] = [];
   for (const e of entries) {
-    if (e.isSymbolicLink) continue;
+    if (e.isSymbolicLink()) continue;
     const seq = parseSegmentName(e.name);
     if (seq !== undefined && skip?.(channel, seq) !== true) out.push({ path: prefix + e.name, seq, channel });
   }
