@@ -6,12 +6,15 @@ import http from "node:http";
 import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { FaultBook, type FaultAction, type LoggedRequest } from "./faults.js";
+import { seedViews } from "./seed-views.js";
 import { HttpError, ROUTES, type Reply, type Route, type ServiceCore } from "./routes.js";
+import { SCANNING_ROUTES } from "./scanning.js";
 import { ServiceState, type Account, type AccountSeed, type MeetingState } from "./state.js";
 
 export { FaultBook, FaultHandle, type FaultAction, type FaultRule, type LoggedRequest } from "./faults.js";
 export { ServiceState } from "./state.js";
 export type { Account, AccountSeed, MeetingCall, MeetingState, SegmentRecord, Track } from "./state.js";
+export type { FiledDocument, OcrFallbackCall, OcrFallbackScript, OcrPageReceipt } from "./scanning-state.js";
 
 export const DEMO_EMAIL = "demo@tovu.local";
 /** The largest request body accepted; a segment of five seconds is about 640 kB of base64. */
@@ -27,6 +30,8 @@ export interface ServiceOptions {
   demoPassword?: string;
   /** Seed meetings, transcripts, briefings, documents and action items (default true). */
   seed?: boolean;
+  /** Also seed the fuller workspace of `seed-views.ts` (default false). */
+  seedViews?: boolean;
   /** The identity providers offered (default google and microsoft). */
   providers?: string[];
   /** Where provider sign-in pages live; default this service's own "/oauth" pages. */
@@ -149,6 +154,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   ];
   const accounts = seeds.map((s) => state.addAccount(s));
   if (options.seed !== false) state.seed(accounts[0]?.id ?? "");
+  if (options.seedViews === true) seedViews(state, accounts[0]?.id ?? "");
 
   const tokens = new Map<string, string>(); // token -> account id
   const oauthCodes = new Map<string, { accountId: string; expiresAt: number }>();
@@ -196,7 +202,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     return id === undefined ? undefined : state.accounts.get(id);
   };
 
-  const routes = compile(ROUTES);
+  const routes = compile([...ROUTES, ...SCANNING_ROUTES]);
 
   const send = (res: http.ServerResponse, entry: LoggedRequest | undefined, reply: Reply) => {
     if (entry) entry.status = reply.status;
@@ -294,6 +300,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         body: forLog(body, logTextLimit),
       };
       log.push(entry);
+      if (found && !bodyError) found.compiled.route.receive?.({ body, core, request: entry });
       notify();
 
       const fault = faults.pick(entry);
@@ -352,6 +359,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
               body,
               account: account as Account,
               core,
+              request: entry,
             });
           } catch (err) {
             reply = errorReply(err);

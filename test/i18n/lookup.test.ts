@@ -11,7 +11,11 @@ test("t finds texts at section.key and section.group.key paths", () => {
 });
 
 test("every locale code reads the reference text where it has no text of its own", () => {
-  for (const locale of LOCALES) assert.equal(t(locale, "menu.about"), "About TOVU", locale);
+  for (const locale of LOCALES) {
+    const text = t(locale, "menu.about");
+    if (locale === "en" || !hasCatalog(locale)) assert.equal(text, "About TOVU", locale);
+    else assert.ok(text !== undefined && text !== "About TOVU" && text.includes("TOVU"), `${locale}: its own text`);
+  }
   // Only the exact codes select a catalog; anything else reads the reference.
   for (const locale of ["zh-CN", "EN", "DE", "", "xx"]) assert.equal(t(locale, "tray.quit"), "Quit", locale);
   assert.ok(hasCatalog("en"));
