@@ -330,7 +330,7 @@ export class SegmentUploader {
     for (const entry of entries) {
       if (entry.name === keep) continue;
       const p = path.join(dir, entry.name);
-      if (entry.isDirectory && !entry.isSymbolicLink) await this.fs.removeTree(p);
+      if (entry.isDirectory() && !entry.isSymbolicLink()) await this.fs.removeTree(p);
       else await this.fs.unlink(p);
     }
   }
