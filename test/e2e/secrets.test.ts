@@ -1,5 +1,5 @@
 // No secret leaks: the whole road on the Chromium runtime (sign-in, a
-// recording with the advisor on, its upload, a scan request, sign-out) with a
+// recording with the advisor on, its upload, a scan, sign-out) with a
 // known password, and the token and meeting key the run hands out. None of the
 // three may stand in the console output, in any file under the user-data
 // folder, in any page's DOM, form values or storage, or in any usage-reporting
@@ -12,10 +12,12 @@
 // the user's alone (files 0600 or narrower, folders 0700).
 
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
+import { buildOcrCore } from "../../scripts/build-ocr-core.js";
 import { buildUi } from "../../scripts/build-ui.js";
 import { findChromium } from "../../src/platform/chromium/desktop.js";
 import { ROOT, until, type AppProcess } from "./support/app-process.js";
@@ -23,12 +25,16 @@ import { savedSegments, signIn, startMeeting, stop, waitSaved, waitShown } from 
 import { withRoad, type Road } from "./support/road.js";
 import { fileSources, findSecrets, walk, type Secret, type Source } from "./support/secret-search.js";
 import { acceptedStop, onlyMeeting } from "./support/stand-in.js";
-import { startUsageCapture, type UsageCapture } from "./support/usage-capture.js";
+import { startCaptureServer, type CaptureServer } from "../support/capture-server.js";
+import { renderTextPng } from "../support/scan-fixtures.js";
 
 const haveBrowser = findChromium() !== null && existsSync(path.join(ROOT, "src", "start-chromium.ts"));
 /** Characters that change under every encoding searched for. */
 const PASSWORD = "Kn0wn+pass/word&=ä#42";
 const USAGE_KEY = "phc_secrets_test_key";
+/** The scan step recognises on the device when the development recognition process can run. */
+const canScan = spawnSync("tesseract", ["--version"]).status === 0;
+const SCRIPTED_START = path.join(ROOT, "test", "e2e", "support", "scripted-start.ts");
 
 type Desktop = {
   logout(): Promise<unknown>;
@@ -119,16 +125,19 @@ function userDataSources(userData: string, secrets: { token: string; key: string
   });
 }
 
-function usageSources(capture: UsageCapture): Source[] {
-  return capture.payloads.map((p, i) => ({
-    name: `usage payload ${i + 1} (${p.method} ${p.url})`,
-    data: Buffer.concat([Buffer.from(`${p.url}\n${JSON.stringify(p.headers)}\n`), p.body]),
+function usageSources(capture: CaptureServer): Source[] {
+  return capture.requests.map((r, i) => ({
+    name: `usage payload ${i + 1} (${r.method} ${r.path})`,
+    data: Buffer.from(`${r.path}\n${r.apiKey ?? ""}\n${r.body}`),
   }));
 }
 
-/** Scanning joins the road here: the request as the main window makes it. */
-async function scanStep(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { tovuDesktop: Desktop }).tovuDesktop.addScannedDocuments());
+/** A scan of one page image, picked in the file dialog, recognised and filed in the knowledge base. */
+async function scanStep(road: Road, page: Page): Promise<void> {
+  const reply = await page.evaluate(() => (window as unknown as { tovuDesktop: Desktop }).tovuDesktop.addScannedDocuments());
+  assert.deepEqual(reply, { ok: true }, "the scan request was taken");
+  const { scanning } = road.standIn.service.state;
+  await until("the scanned document to be filed", () => scanning.filed.length > 0 || undefined, { ms: 120_000 });
 }
 
 async function recordWithAdvisor(road: Road, app: AppProcess, page: Page): Promise<string> {
@@ -147,16 +156,22 @@ async function recordWithAdvisor(road: Road, app: AppProcess, page: Page): Promi
 describe("secrets", { skip: haveBrowser ? false : "no Chromium or no application entry point" }, () => {
   before(async () => {
     await buildUi();
+    if (canScan) await buildOcrCore();
   });
 
-  test("the password, the token and the meeting key stand nowhere but where the rule allows; user data is the user's alone", { timeout: 240_000 }, async () => {
-    const capture = await startUsageCapture();
+  test("the password, the token and the meeting key stand nowhere but where the rule allows; user data is the user's alone", { timeout: 240_000 }, async (t) => {
+    const capture = await startCaptureServer();
     try {
       await withRoad(
         "secrets",
         async (road) => {
           const { service } = road.standIn;
-          const app = await road.launch({ env: { TOVU_POSTHOG_KEY: USAGE_KEY, TOVU_POSTHOG_HOST: capture.url } });
+          const scanFile = path.join(road.root, "scanned page.png");
+          writeFileSync(scanFile, await renderTextPng(["Harbour meeting notes", "Dredging starts in spring"]));
+          const app = await road.launch({
+            entry: SCRIPTED_START,
+            env: { TOVU_POSTHOG_KEY: USAGE_KEY, TOVU_POSTHOG_HOST: capture.origin, TOVU_E2E_OPEN_FILES: JSON.stringify([scanFile]) },
+          });
           const browser = await app.browser();
           const consoles = new PageConsole();
           const page = await app.mainPage();
@@ -165,7 +180,8 @@ describe("secrets", { skip: haveBrowser ? false : "no Chromium or no application
           await signIn(page, service.demo.email, PASSWORD);
           consoles.attach(browser);
           const meetingId = await recordWithAdvisor(road, app, page);
-          await scanStep(page);
+          if (canScan) await scanStep(road, page);
+          else t.diagnostic("no tesseract on this machine: the road runs without its scan");
           consoles.attach(browser);
 
           const credentials = JSON.parse(readFileSync(path.join(road.userData, "credentials.json"), "utf8")) as { token: string };
@@ -194,8 +210,8 @@ describe("secrets", { skip: haveBrowser ? false : "no Chromium or no application
 
           // The quit sends what usage reporting still holds.
           await app.stop();
-          await until("usage reporting to send", () => capture.payloads.length > 0 || undefined, { ms: 10_000 });
-          assert.ok(capture.payloads.some((p) => p.body.includes(Buffer.from(USAGE_KEY))), "the payloads are the application's usage reports");
+          await until("usage reporting to send", () => capture.events().length > 0 || undefined, { ms: 10_000 });
+          assert.ok(capture.requests.every((r) => r.apiKey === USAGE_KEY), "the payloads are the application's usage reports");
 
           sources.push(
             ...userDataSources(road.userData, { token: credentials.token, key: meeting.walKey }, "after the quit"),

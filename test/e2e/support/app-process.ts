@@ -35,6 +35,8 @@ export interface AppOptions {
   logName?: string;
   /** Further environment variables of the application (usage reporting, for one). */
   env?: Record<string, string>;
+  /** The entry point to run instead of `npm start`'s. */
+  entry?: string;
 }
 
 export interface AppExit {
@@ -244,7 +246,7 @@ export async function launchApp(options: AppOptions): Promise<AppProcess> {
     TOVU_MOCK_SEGMENT_MS: String(options.segmentMs ?? 250),
     ...options.env,
   };
-  const child = spawn(process.execPath, ["--import", "tsx", ENTRY], {
+  const child = spawn(process.execPath, ["--import", "tsx", options.entry ?? ENTRY], {
     cwd: ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],

@@ -14,7 +14,7 @@ export interface Road {
   userData: string;
   standIn: StandIn;
   /** Starts the application on this run's user-data folder. */
-  launch(options?: Pick<AppOptions, "env" | "segmentMs">): Promise<AppProcess>;
+  launch(options?: Pick<AppOptions, "env" | "segmentMs" | "entry">): Promise<AppProcess>;
   /** The user-data folder's "wal". */
   wal(): string;
   /** The meeting folders under the user-data folder's "wal". */
