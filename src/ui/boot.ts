@@ -95,7 +95,6 @@ export function wireControls(): void {
   onClick("btn-stop-save", () => confirmStop(false));
   onClick("btn-stop-discard", () => confirmStop(true));
   onClick("btn-pause", togglePause);
-  onClick("advisor-toggle", toggleAdvisor);
   for (const id of NAV_IDS) {
     const item = byId(id);
     if (item !== null) onActivate(item, () => void navigate(id));
@@ -122,6 +121,7 @@ export function wireControls(): void {
   onEnter("set-cache-limit", () => viewOps.saveCacheLimit());
   bridge().diskCache.onChanged((status) => viewOps.paintCache(status));
   const switches: Array<[string, () => void]> = [
+    ["advisor-toggle", () => void toggleAdvisor()],
     ["set-reduce-transparency", () => viewOps.toggleReduceTransparency()],
     ["set-auto-download", () => viewOps.toggleAutoDownload()],
     ["set-telemetry", () => viewOps.toggleTelemetry()],

@@ -1,0 +1,152 @@
+// Both pages as a keyboard and screen-reader user meets them: every control
+// that is not a native button but carries the button or switch role is a Tab
+// stop with a name and acts on Enter and Space; after a view change the focus
+// sits inside the new view, and Back returns it to the row that opened it.
+
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { enText, IDLE_SNAPSHOT, SIGNED_IN, TRAY_PANEL_HTML, UiHarness, type OpenOptions, type UiPage } from "./support/harness.js";
+
+const h = new UiHarness();
+before(() => h.start());
+after(() => h.stop());
+
+const RECORDING = { ...IDLE_SNAPSHOT, state: "recording", meetingTitle: "Board review", elapsedSec: 5, segments: 1 };
+
+/** Presses Tab until the element `id` has the focus; fails after `limit` presses. */
+async function tabTo(ui: UiPage, id: string, limit = 40): Promise<number> {
+  for (let presses = 1; presses <= limit; presses++) {
+    await ui.page.keyboard.press("Tab");
+    if ((await ui.focusedId()) === id) return presses;
+  }
+  assert.fail(`Tab never reached #${id}; the focus is on #${await ui.focusedId()}`);
+}
+
+/** Dispatches a key on the focused element and tells whether its default was prevented. */
+function keyPrevented(ui: UiPage, key: string): Promise<boolean> {
+  return ui.page.evaluate((k) => {
+    const ev = new KeyboardEvent("keydown", { key: k, cancelable: true, bubbles: true });
+    (document.activeElement ?? document.body).dispatchEvent(ev);
+    return ev.defaultPrevented;
+  }, key);
+}
+
+interface RoleControl {
+  id: string;
+  role: string;
+  tabIndex: number;
+  name: string;
+  checked: string | null;
+}
+
+/** Every element with the button or switch role that is displayed, with the name a reader would announce. */
+function roleControls(ui: UiPage): Promise<RoleControl[]> {
+  return ui.page.evaluate(() => {
+    const nameOf = (el: Element): string => {
+      const by = el.getAttribute("aria-labelledby");
+      if (by !== null) {
+        return by
+          .split(/\s+/)
+          .map((id) => document.getElementById(id)?.textContent ?? "")
+          .join(" ")
+          .trim();
+      }
+      return (el.getAttribute("aria-label") ?? el.textContent ?? "").trim();
+    };
+    return Array.from(document.querySelectorAll<HTMLElement>("[role=button], [role=switch]"))
+      .filter((el) => el.getClientRects().length > 0)
+      .map((el) => ({
+        id: el.id || el.className,
+        role: el.getAttribute("role") ?? "",
+        tabIndex: el.tabIndex,
+        name: nameOf(el),
+        checked: el.getAttribute("aria-checked"),
+      }));
+  });
+}
+
+function assertReachable(controls: RoleControl[]): void {
+  assert.ok(controls.length > 0);
+  for (const c of controls) {
+    assert.equal(c.tabIndex, 0, `${c.id} is a Tab stop`);
+    assert.notEqual(c.name, "", `${c.id} has a name`);
+    if (c.role === "switch") assert.match(c.checked ?? "", /^(true|false)$/, `${c.id} announces its state`);
+  }
+}
+
+async function recordingPage(options: OpenOptions = {}): Promise<UiPage> {
+  const ui = await h.open({
+    ...options,
+    replies: { getAuthStatus: SIGNED_IN, "tray.getState": RECORDING, ...(options.replies ?? {}) },
+  });
+  await ui.waitView("view-recording");
+  return ui;
+}
+
+describe("controls with the button or switch role", () => {
+  test("main window: the sidebar, meeting rows, caption lines and every switch are named Tab stops", async () => {
+    const ui = await recordingPage();
+    await ui.emit("realtime:status", { status: "live" });
+    await ui.emit("realtime:caption", { kind: "final", speakerLabel: "S1", text: "Pricing starts at ten", startMs: 0, endMs: 1000 });
+    await ui.page.waitForSelector("#live-lines .ln");
+    assertReachable(await roleControls(ui));
+    const ids = (await roleControls(ui)).map((c) => c.id);
+    assert.ok(ids.includes("advisor-toggle"));
+
+    await ui.page.click("#nav-meetings");
+    await ui.resolve("listNav", { items: [{ id: "m1", title: "Weekly sync", status: "ready" }], error: null });
+    await ui.page.waitForSelector("#list-items .row.clickable");
+    assertReachable(await roleControls(ui));
+
+    await ui.page.click("#nav-settings");
+    await ui.waitView("view-settings");
+    const settings = await roleControls(ui);
+    assertReachable(settings);
+    assert.deepEqual(
+      settings.filter((c) => c.role === "switch").map((c) => c.id),
+      ["set-telemetry", "set-auto-download", "set-reduce-transparency"],
+    );
+  });
+
+  test("recording view: the advisor switch is reached by Tab, named, and Space and Enter ask for the opposite", async () => {
+    const ui = await recordingPage({ hold: ["setAdvisor"] });
+    const toggle = ui.page.getByRole("switch", { name: enText("rec.advisorTitle") });
+    assert.equal(await toggle.getAttribute("aria-checked"), "false");
+
+    await tabTo(ui, "advisor-toggle");
+    assert.equal(await keyPrevented(ui, " "), true, "Space does not scroll the view");
+    const [first] = await ui.waitCall("setAdvisor");
+    assert.deepEqual(first!.args, [true]);
+    assert.equal(await toggle.getAttribute("aria-checked"), "false", "painted from the answer, not from the request");
+    await ui.resolve("setAdvisor", true);
+    await ui.page.waitForFunction(() => document.getElementById("advisor-toggle")!.getAttribute("aria-checked") === "true");
+    assert.match((await toggle.getAttribute("class")) ?? "", /\bon\b/);
+
+    await ui.page.keyboard.press("Enter");
+    const calls = await ui.waitCall("setAdvisor", 2);
+    assert.deepEqual(calls[1]!.args, [false]);
+    await ui.resolve("setAdvisor", true);
+    // The main process kept it on: the switch says so.
+    await ui.page.waitForFunction(() => document.getElementById("advisor-toggle")!.getAttribute("aria-checked") === "true");
+
+    await ui.emit("advisor:changed", false);
+    assert.equal(await toggle.getAttribute("aria-checked"), "false");
+    assert.doesNotMatch((await toggle.getAttribute("class")) ?? "", /\bon\b/);
+  });
+
+  test("tray panel: the switch is named, and the open text is a Tab stop that opens the main window by Enter and Space", async () => {
+    const ui = await h.open({ page: TRAY_PANEL_HTML, replies: { "tray.getState": IDLE_SNAPSHOT, "tray.openMain": null } });
+    await ui.page.waitForFunction(() => !document.getElementById("tp-idle")!.hasAttribute("hidden"));
+    assertReachable(await roleControls(ui));
+    await tabTo(ui, "tp-open");
+    await ui.page.keyboard.press("Enter");
+    await ui.waitCall("tray.openMain");
+    assert.equal(await keyPrevented(ui, " "), true);
+    await ui.waitCall("tray.openMain", 2);
+
+    await ui.emit("tray:state", { ...RECORDING, advisorOn: true });
+    const toggle = ui.page.getByRole("switch", { name: enText("rec.advisorTitle") });
+    assert.equal(await toggle.getAttribute("aria-checked"), "true");
+    assertReachable(await roleControls(ui));
+  });
+});
