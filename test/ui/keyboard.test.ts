@@ -5,7 +5,7 @@
 
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { enText, IDLE_SNAPSHOT, SIGNED_IN, TRAY_PANEL_HTML, UiHarness, type OpenOptions, type UiPage } from "./support/harness.js";
+import { enText, IDLE_SNAPSHOT, SIGNED_IN, SIGNED_OUT, TRAY_PANEL_HTML, UiHarness, type OpenOptions, type UiPage } from "./support/harness.js";
 
 const h = new UiHarness();
 before(() => h.start());
@@ -148,5 +148,126 @@ describe("controls with the button or switch role", () => {
     const toggle = ui.page.getByRole("switch", { name: enText("rec.advisorTitle") });
     assert.equal(await toggle.getAttribute("aria-checked"), "true");
     assertReachable(await roleControls(ui));
+  });
+});
+
+const MEETINGS = [
+  { id: "m1", title: "Kick-off", status: "ready" },
+  { id: "m2", title: "Weekly sync", status: "processing_failed" },
+  { id: "m3", title: "Retro", status: "ready" },
+];
+const TRANSCRIPT = {
+  data: {
+    utterances: [{ speakerLabel: "S1", text: "Hello", startMs: 0 }],
+    participants: [{ id: "p1", speakerLabel: "S1", displayName: "Ana" }],
+  },
+};
+
+/** What has the focus: an id, a meeting row, a speaker's button, or a view's heading. */
+function focused(ui: UiPage): Promise<string> {
+  return ui.page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (el === null || el === document.body) return "body";
+    if (el.dataset["meeting"] !== undefined) return "row:" + el.dataset["meeting"];
+    if (el.dataset["participant"] !== undefined) return "speaker:" + el.dataset["participant"];
+    if (el.id !== "") return el.id;
+    const view = el.closest("section[id^='view-']");
+    return `${view?.id ?? "page"} ${el.tagName.toLowerCase()}`;
+  });
+}
+
+async function meetingsList(options: OpenOptions = {}): Promise<UiPage> {
+  const ui = await h.open({ ...options, replies: { getAuthStatus: SIGNED_IN, openWeb: null, ...(options.replies ?? {}) } });
+  await ui.waitView("view-list");
+  await ui.resolve("listNav", { items: MEETINGS, error: null });
+  await ui.page.waitForSelector("#list-items .row.clickable");
+  return ui;
+}
+
+describe("focus after a view change", () => {
+  test("a transcript opened by keyboard takes the focus to its heading; Back returns it to the row that opened it", async () => {
+    const ui = await meetingsList();
+    await tabTo(ui, "nav-settings");
+    let presses = 0;
+    while ((await focused(ui)) !== "row:m2" && presses++ < 10) await ui.page.keyboard.press("Tab");
+    await ui.page.keyboard.press("Enter");
+    await ui.waitView("view-transcript");
+    assert.equal(await focused(ui), "tr-title", "not the row, which the view switch has hidden");
+    await ui.resolve("getTranscript", TRANSCRIPT);
+    await ui.page.waitForSelector("#tr-lines > li");
+    assert.equal(await focused(ui), "tr-title");
+    await ui.page.keyboard.press("Tab");
+    assert.equal(await focused(ui), "btn-tr-web", "the next Tab goes on inside the view");
+    await ui.page.keyboard.press("Shift+Tab");
+    assert.equal(await focused(ui), "tr-back");
+
+    await ui.page.keyboard.press("Enter");
+    await ui.waitView("view-list");
+    assert.equal(await focused(ui), "list-title", "while the rows load");
+    await ui.resolve("listNav", { items: MEETINGS, error: null });
+    await ui.page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset["meeting"] === "m2");
+    await ui.page.keyboard.press("Tab");
+    assert.equal(await focused(ui), "row:m3");
+
+    // Back by mouse, with the user already elsewhere when the rows come: their place is kept.
+    await ui.page.keyboard.press("Enter");
+    await ui.waitView("view-transcript");
+    await ui.page.click("#tr-back");
+    await ui.waitView("view-list");
+    await ui.page.focus("#nav-knowledge");
+    await ui.resolve("listNav", { items: MEETINGS, error: null });
+    await ui.page.waitForSelector("#list-items .row.clickable");
+    assert.equal(await focused(ui), "nav-knowledge");
+  });
+
+  test("a reload of the transcript keeps the focus in it: on the renamed speaker's button, on the heading after a re-run", async () => {
+    const ui = await meetingsList({ replies: { renameSpeaker: null, reprocessMeeting: {} } });
+    await ui.page.focus("#list-items [data-meeting='m2']");
+    await ui.page.keyboard.press("Enter");
+    await ui.resolve("getTranscript", TRANSCRIPT);
+    await ui.page.waitForSelector("#tr-speakers button");
+
+    await ui.page.focus("#tr-speakers button");
+    await ui.page.keyboard.press("Enter");
+    await ui.waitView("rename-confirm");
+    await ui.page.keyboard.type("Ana Ruiz");
+    await ui.page.keyboard.press("Enter");
+    await ui.resolve("getTranscript", TRANSCRIPT);
+    await ui.page.waitForSelector("#tr-lines > li");
+    assert.equal(await focused(ui), "speaker:p1", "the new row's button of the same speaker");
+
+    await ui.page.focus("#tr-state button");
+    await ui.page.keyboard.press("Enter");
+    await ui.waitCall("reprocessMeeting");
+    await ui.resolve("getTranscript", TRANSCRIPT);
+    await ui.page.waitForFunction(() => document.getElementById("tr-state")!.hasAttribute("hidden"));
+    assert.equal(await focused(ui), "tr-title");
+  });
+
+  test("the end of a recording and a sign-out move the focus from the hidden control into the new view", async () => {
+    const ui = await recordingPage({ replies: { logout: SIGNED_OUT } });
+    await tabTo(ui, "btn-stop");
+    await ui.page.keyboard.press("Enter");
+    await ui.waitView("stop-confirm");
+    await ui.page.keyboard.press("Shift+Tab");
+    assert.equal(await focused(ui), "btn-stop-save");
+    await ui.page.keyboard.press("Enter");
+    await ui.waitCall("stopCapture");
+    assert.equal(await focused(ui), "btn-stop", "the layer gives the focus back");
+    await ui.reply("tray.getState", IDLE_SNAPSHOT);
+    await ui.emit("audio:event", { event: "stopped" });
+    await ui.waitView("view-list");
+    assert.equal(await focused(ui), "list-title");
+
+    await ui.page.focus("#nav-settings");
+    await ui.page.keyboard.press("Enter");
+    await ui.waitView("view-settings");
+    assert.equal(await focused(ui), "nav-settings", "a sidebar item stays shown and keeps the focus");
+    await tabTo(ui, "btn-logout");
+    await ui.page.keyboard.press("Enter");
+    await ui.waitView("view-login");
+    assert.equal(await focused(ui), "view-login h1");
+    await ui.page.keyboard.press("Tab");
+    assert.equal(await focused(ui), "login-email");
   });
 });
