@@ -95,6 +95,8 @@ export function wireControls(): void {
   onClick("btn-stop-save", () => confirmStop(false));
   onClick("btn-stop-discard", () => confirmStop(true));
   onClick("btn-pause", togglePause);
+  const advisorToggle = byId("advisor-toggle");
+  if (advisorToggle !== null) onActivate(advisorToggle, () => void toggleAdvisor());
   for (const id of NAV_IDS) {
     const item = byId(id);
     if (item !== null) onActivate(item, () => void navigate(id));
@@ -121,7 +123,6 @@ export function wireControls(): void {
   onEnter("set-cache-limit", () => viewOps.saveCacheLimit());
   bridge().diskCache.onChanged((status) => viewOps.paintCache(status));
   const switches: Array<[string, () => void]> = [
-    ["advisor-toggle", () => void toggleAdvisor()],
     ["set-reduce-transparency", () => viewOps.toggleReduceTransparency()],
     ["set-auto-download", () => viewOps.toggleAutoDownload()],
     ["set-telemetry", () => viewOps.toggleTelemetry()],

@@ -285,7 +285,7 @@ export function togglePause(): void {
 export function paintAdvisor(): void {
   const toggle = byId("advisor-toggle");
   toggle?.classList.toggle("on", page.advisorOn);
-  toggle?.setAttribute("aria-checked", page.advisorOn ? "true" : "false");
+  toggle?.setAttribute("aria-checked", String(page.advisorOn));
 }
 
 export async function toggleAdvisor(): Promise<void> {
