@@ -8,7 +8,7 @@
 
 import { own } from "../own.js";
 import { bridge } from "./bridge.js";
-import { byId, focusOutOfOrder, hide, setText, show, tx } from "./dom.js";
+import { byId, focusLost, focusOutOfOrder, hide, setText, show, tx } from "./dom.js";
 import { releaseFocus, trapFocus } from "./layers.js";
 import { frameOps, installViewOps } from "./seams.js";
 import { page } from "./state.js";
@@ -93,6 +93,7 @@ function drawFailedBlock(meetingId: string, title: string): void {
   const retry = el("button", "btn small primary", tx("transcriptView.retry"));
   retry.type = "button";
   retry.addEventListener("click", () => {
+    const hadFocus = document.activeElement === retry;
     retry.disabled = true;
     error.hidden = true;
     retry.textContent = tx("transcriptView.retryRunning");
@@ -112,6 +113,7 @@ function drawFailedBlock(meetingId: string, title: string): void {
         error.hidden = false;
         retry.disabled = false;
         retry.textContent = tx("transcriptView.retry");
+        if (hadFocus && retry.isConnected && focusLost()) retry.focus();
       });
   });
   state.replaceChildren(

@@ -271,3 +271,100 @@ describe("focus after a view change", () => {
     assert.equal(await focused(ui), "login-email");
   });
 });
+
+describe("a control disabled while its request runs gives the keyboard its place back", () => {
+  test("sign-in refused: the field that sent it; a provider button after its start", async () => {
+    const ui = await h.open({
+      hold: ["login"],
+      replies: { oauthProviders: ["google"], oauthStart: { ok: false } },
+    });
+    await ui.waitView("view-login");
+    await ui.page.focus("#login-email");
+    await ui.page.keyboard.type("ada@example.com");
+    await ui.page.keyboard.press("Tab");
+    await ui.page.keyboard.type("wrong");
+    await ui.page.keyboard.press("Enter");
+    await ui.waitCall("login");
+    await ui.resolve("login", { ok: false, error: "invalid credentials" });
+    await ui.page.waitForSelector("#login-error:not([hidden])");
+    assert.equal(await focused(ui), "login-password");
+
+    await ui.page.focus("#login-oauth-list .oauthbtn");
+    await ui.page.keyboard.press("Enter");
+    await ui.page.waitForSelector("#login-oauth-error:not([hidden])");
+    assert.equal(await ui.page.evaluate(() => document.activeElement?.classList.contains("oauthbtn")), true);
+  });
+
+  test("a list's retry: the focus waits on the list's heading, and Tab goes on into the rows", async () => {
+    const ui = await h.open({ replies: { getAuthStatus: SIGNED_IN } });
+    await ui.waitView("view-list");
+    await ui.resolve("listNav", { items: [], error: "offline" });
+    await ui.page.focus("#list-state button");
+    await ui.page.keyboard.press("Enter");
+    await ui.waitCall("listNav", 2);
+    assert.equal(await focused(ui), "list-title");
+    await ui.resolve("listNav", { items: MEETINGS, error: null });
+    await ui.page.waitForSelector("#list-items .row.clickable");
+    await ui.page.keyboard.press("Tab");
+    assert.equal(await focused(ui), "row:m1");
+  });
+
+  test("an agenda correction: the same item's control after a refusal and after the redraw", async () => {
+    const items = [
+      { id: "a1", title: "Budget", status: "pending", allowedNext: ["discussing", "skipped"] },
+      { id: "a2", title: "Hiring", status: "pending", allowedNext: ["discussing"] },
+    ];
+    const ui = await h.open({
+      replies: { getAuthStatus: SIGNED_IN, liveMeeting: { id: "m-42", title: "Review" }, getAgenda: { meeting: { id: "m-42" }, agenda: items } },
+      hold: ["setAgendaStatus"],
+    });
+    await ui.waitView("view-list");
+    await ui.page.click("#nav-advisor");
+    await ui.page.waitForSelector("#agenda-items select[data-item='a2']");
+    const second = "#agenda-items select[data-item='a2']";
+    await ui.page.focus(second);
+    await ui.page.selectOption(second, "discussing");
+    await ui.reject("setAgendaStatus", "refused");
+    await ui.page.waitForFunction((s) => !(document.querySelector(s) as HTMLSelectElement).disabled, second);
+    assert.equal(await ui.page.evaluate(() => (document.activeElement as HTMLElement).dataset["item"]), "a2");
+
+    await ui.reply("getAgenda", { meeting: { id: "m-42" }, agenda: [items[0], { ...items[1], status: "discussing", allowedNext: ["concluded"] }] });
+    await ui.page.selectOption(second, "discussing");
+    await ui.resolve("setAgendaStatus", null);
+    await ui.waitCall("getAgenda", 2);
+    await ui.page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset["item"] === "a2");
+
+    // Concluded, the item offers no control any more: the panel's heading takes the focus.
+    await ui.reply("getAgenda", { meeting: { id: "m-42" }, agenda: [items[0], { ...items[1], status: "concluded", allowedNext: [] }] });
+    await ui.page.selectOption(second, "concluded");
+    await ui.resolve("setAgendaStatus", null);
+    await ui.waitCall("getAgenda", 3);
+    await ui.page.waitForFunction(() => document.activeElement?.closest("#agenda-panel")?.querySelector("h2") === document.activeElement);
+  });
+
+  test("the scan button after its batch, and the re-run button after a refusal", async () => {
+    const ui = await meetingsList({ hold: ["addScannedDocuments", "reprocessMeeting"] });
+    await ui.page.focus("#nav-knowledge");
+    await ui.page.keyboard.press("Enter");
+    await ui.resolve("listNav", { items: [], error: null });
+    await tabTo(ui, "btn-add-scan");
+    await ui.page.keyboard.press("Enter");
+    await ui.waitCall("addScannedDocuments");
+    await ui.resolve("addScannedDocuments", { ok: true, files: [] });
+    await ui.page.waitForFunction(() => !(document.getElementById("btn-add-scan") as HTMLButtonElement).disabled);
+    assert.equal(await focused(ui), "btn-add-scan");
+
+    await ui.page.focus("#nav-meetings");
+    await ui.page.keyboard.press("Enter");
+    await ui.resolve("listNav", { items: MEETINGS, error: null });
+    await ui.page.focus("#list-items [data-meeting='m2']");
+    await ui.page.keyboard.press("Enter");
+    await ui.resolve("getTranscript", TRANSCRIPT);
+    await ui.page.waitForSelector("#tr-state button");
+    await ui.page.focus("#tr-state button");
+    await ui.page.keyboard.press("Enter");
+    await ui.resolve("reprocessMeeting", { error: "reprocess_in_progress" });
+    await ui.page.waitForSelector("#tr-state .reprocess-error:not([hidden])");
+    assert.equal(await ui.page.evaluate(() => document.activeElement === document.querySelector("#tr-state button")), true);
+  });
+});
