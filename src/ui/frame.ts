@@ -153,7 +153,11 @@ export function showDetect(appName: string): void {
 }
 
 export function hideDetect(): void {
-  hide(byId("detect-bar"));
+  const bar = byId("detect-bar");
+  // Its buttons leave with it: the focus goes on in the view below it.
+  const hadFocus = bar?.contains(document.activeElement) === true;
+  hide(bar);
+  if (hadFocus) focusView(page.currentView);
 }
 
 frameOps.showView = showView;

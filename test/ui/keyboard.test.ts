@@ -272,6 +272,23 @@ describe("focus after a view change", () => {
   });
 });
 
+test("the suggestion bar's buttons leave with the bar: the focus goes on in the view, then into the recording", async () => {
+  const ui = await meetingsList();
+  for (const button of ["btn-detect-dismiss", "btn-detect-start"]) {
+    await ui.emit("detect:suggest", "Zoom");
+    await tabTo(ui, button);
+    await ui.page.keyboard.press("Enter");
+    assert.equal(await focused(ui), "list-title", button);
+  }
+  await ui.waitCall("startCapture");
+  await ui.reply("tray.getState", RECORDING);
+  await ui.emit("audio:event", { event: "started" });
+  await ui.waitView("view-recording");
+  assert.equal(await focused(ui), "rec-name");
+  await ui.page.keyboard.press("Tab");
+  assert.equal(await focused(ui), "advisor-toggle");
+});
+
 describe("a control disabled while its request runs gives the keyboard its place back", () => {
   test("sign-in refused: the field that sent it; a provider button after its start", async () => {
     const ui = await h.open({
