@@ -12,19 +12,10 @@ import { ApiError } from "../src/api.js";
 import { NODE_FS, parseLedger, scanSegments, type UploaderFs } from "../src/meeting-folder.js";
 import { SegmentUploader, type UploaderApi, type UploaderTimers } from "../src/uploader.js";
 import { FakeApi, MemoryLog, TestTimers, newKey, netDown, rig, settle, tempWal, writeSegment } from "./support/uploader-fixture.js";
+import { seededRandom } from "./support/seeded-random.js";
 
 const SEEDS = 40;
 
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * A draw fixed by the seed and a name alone. Faults are drawn per call by what
@@ -35,7 +26,7 @@ function prng(seed: number): () => number {
 function drawFor(seed: number, name: string): number {
   let h = (0x811c9dc5 ^ seed) >>> 0;
   for (let i = 0; i < name.length; i++) h = Math.imul(h ^ name.charCodeAt(i), 0x01000193) >>> 0;
-  return prng(h)();
+  return seededRandom(h)();
 }
 
 /**
@@ -156,7 +147,7 @@ interface Plan {
 
 test("killed at random points and restarted, the queue loses nothing and keeps its order of stop", async () => {
   for (let seed = 1; seed <= SEEDS; seed++) {
-    const rand = prng(seed);
+    const rand = seededRandom(seed);
     const t = await tempWal();
     const api = new FakeApi();
     const discardedAt = new Map<string, number>();

@@ -9,6 +9,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { CHROMIUM_FLAGS, findChromium } from "../../src/platform/chromium/desktop.js";
+import { seededRandom } from "./seeded-random.js";
 
 /** 8-bit pixels, row by row, gray (1 channel) or RGB (3 channels). */
 export interface RawImage {
@@ -102,18 +103,6 @@ export function pngSize(png: Buffer): { width: number; height: number } {
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }
 
-/** A small deterministic random generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export interface NoiseOptions {
   width?: number;
   height?: number;
@@ -124,7 +113,7 @@ export interface NoiseOptions {
 export function noiseImage(options: NoiseOptions = {}): RawImage {
   const width = options.width ?? 800;
   const height = options.height ?? 600;
-  const next = random(options.seed ?? 7);
+  const next = seededRandom(options.seed ?? 7);
   const pixels = new Uint8Array(width * height);
   for (let i = 0; i < pixels.length; i++) pixels[i] = next() < 0.5 ? 0 : 255;
   return { width, height, channels: 1, pixels };
@@ -294,7 +283,7 @@ export function emptyPdf(): Buffer {
 
 /** A PDF header followed by bytes that hold no object, no page tree and no cross-reference table. */
 export function damagedPdf(): Buffer {
-  const next = random(13);
+  const next = seededRandom(13);
   const junk = Buffer.alloc(2048);
   for (let i = 0; i < junk.length; i++) junk[i] = Math.floor(next() * 256);
   return Buffer.concat([Buffer.from("%PDF-1.7\n", "latin1"), junk, Buffer.from("\n%%EOF\n", "latin1")]);

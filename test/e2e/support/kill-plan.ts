@@ -2,6 +2,8 @@
 // the few choices of the run around it. The kinds take turns by seed, so any
 // 30 consecutive seeds meet every kind at least four times.
 
+import { seededRandom } from "../../support/seeded-random.js";
+
 /** One moment to kill the main process at. */
 export type KillPoint =
   /** A new segment file appears; `powerLoss` kills the audio process and the browser in the same instant. */
@@ -46,19 +48,8 @@ export interface KillPlan {
 /** Bytes of one sealed mock segment: 16,000 bytes of audio plus magic, nonce and tag. */
 export const SEALED_MOCK_SEGMENT_BYTES = 16_032;
 
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export function planFor(seed: number): KillPlan {
-  const rand = prng(seed * 7919 + 17);
+  const rand = seededRandom(seed * 7919 + 17);
   const int = (lo: number, hi: number) => lo + Math.floor(rand() * (hi - lo + 1));
   const pick = <T>(options: readonly T[]): T => options[Math.floor(rand() * options.length)]!;
   const kind = KILL_KINDS[(((seed - 1) % KILL_KINDS.length) + KILL_KINDS.length) % KILL_KINDS.length]!;
