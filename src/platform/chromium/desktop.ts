@@ -523,7 +523,7 @@ export class ChromiumDesktop implements Desktop {
     this.app = this.makeApp();
     this.boxWindows =
       (options.messageBoxWindows ?? !this.headless)
-        ? new MessageBoxWindows({ browser: () => this.browser, appName: () => this.name, origin: PAGE_ORIGIN, log: this.log })
+        ? new MessageBoxWindows({ browser: () => this.browser, appName: () => this.name, origin: PAGE_ORIGIN, lang: () => this.interfaceLanguage(), log: this.log })
         : null;
   }
 
@@ -614,6 +614,13 @@ export class ChromiumDesktop implements Desktop {
     return this.readyPromise;
   }
 
+  /** The interface language the application gave the runtime (its "lang" switch), or none. */
+  interfaceLanguage(): string {
+    const prefix = "--lang=";
+    const last = this.switches.filter((flag) => flag.startsWith(prefix)).pop();
+    return last === undefined ? "" : last.slice(prefix.length);
+  }
+
   requireBrowser(): Browser {
     if (this.browser === null) throw new Error("[desktop] the runtime is not ready yet");
     return this.browser;
@@ -686,7 +693,7 @@ export class ChromiumDesktop implements Desktop {
     this.tray = tray;
     if ((this.options.trayInspector ?? !this.headless) && this.browser !== null && this.closedPromise === null) {
       void this.trayInspector?.close();
-      const inspector = new TrayInspector({ browser: this.browser, tray, origin: PAGE_ORIGIN, title: this.name, log: this.log });
+      const inspector = new TrayInspector({ browser: this.browser, tray, origin: PAGE_ORIGIN, title: this.name, lang: this.interfaceLanguage(), log: this.log });
       this.trayInspector = inspector;
       void inspector.open();
     }
