@@ -24,6 +24,7 @@ import { RealtimeTrack, SegmentPairer } from "../src/realtime.js";
 import { newWalKey, openSegment, sealSegment } from "../src/audio/wal-crypto.js";
 import { segmentFileName } from "../src/audio/protocol.js";
 import { parseSegmentPath } from "../src/audio/segment-path.js";
+import { reportResult } from "./support/result.js";
 
 const TOKEN = "bench-token";
 const SAMPLES = 48_000 * 5;
@@ -98,6 +99,8 @@ async function main(): Promise<void> {
     const cpuMsPerMin = (cpu.user + cpu.system) / 1000 / minutes;
     console.log(`[bench] mixing+pairing+sending: ${cpuMsPerMin.toFixed(1)} ms CPU per recorded minute`);
     console.log(`[bench]   = ${((cpuMsPerMin / 60_000) * 100).toFixed(3)} % of one core (wall ${wallMs.toFixed(0)} ms for ${minutes} min, dropped ${track.droppedSegments})`);
+    // The live track must stay a small share of one core beside the capture.
+    reportResult({ name: "live track CPU per minute", measured: cpuMsPerMin, baseline: 60_000, unit: "ms", against: "one core for a minute", goal: 0.01 });
     track.stop();
   }
 
@@ -162,6 +165,8 @@ async function main(): Promise<void> {
     const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
     console.log(`[bench] 10 min with a slow relay: peak RSS ${mb(peakRss)} MB (baseline ${mb(baseline.rss)} MB); peak heap+external ${mb(peakHeapExt)} MB (baseline ${mb(baseline.heapUsed + baseline.external + baseline.arrayBuffers)} MB)`);
     await tick();
+    // A relay that stops reading must not let memory grow with the backlog.
+    reportResult({ name: "live track memory, slow relay", measured: peakRss / 2 ** 20, baseline: baseline.rss / 2 ** 20, unit: "MB", against: "RSS before the run", goal: 1.25 });
     console.log(`[bench]   frames received by the relay: ${(await frameCount()) - framesBefore} of ${total} (${warnings.filter((w) => w.includes("did not reach")).join("; ") || "none dropped"})`);
     console.log(`[bench]   CPU incl. writing, reading and opening segments: ${((cpu.user + cpu.system) / 1000 / 10).toFixed(1)} ms per recorded minute`);
     await rm(dir, { recursive: true, force: true });

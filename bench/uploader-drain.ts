@@ -10,6 +10,7 @@ import { ApiClient } from "../src/api.js";
 import { encodeWalKey, newWalKey, openSegment, sealSegment } from "../src/audio/wal-crypto.js";
 import { SegmentUploader } from "../src/uploader.js";
 import { startService } from "../dev/service/server.js";
+import { reportResult } from "./support/result.js";
 
 const SLOTS = 720; // one hour of 5-second slots
 const PCM_BYTES = 5 * 48000 * 2;
@@ -76,6 +77,9 @@ try {
   console.log(`upload queue: ${queueMs.toFixed(0)} ms (${(queueMs / files.length).toFixed(2)} ms per segment, stop included)`);
   console.log(`plain fetch loop: ${plainMs.toFixed(0)} ms (${(plainMs / files.length).toFixed(2)} ms per segment)`);
   console.log(`ratio queue / plain: ${(queueMs / plainMs).toFixed(2)}`);
+  // The queue adds a ledger line, a status record and its checks per segment;
+  // that must stay small next to the upload itself.
+  reportResult({ name: "upload drain, 1 h backlog", measured: queueMs, baseline: plainMs, unit: "ms", against: "plain fetch loop", goal: 1.2 });
 } finally {
   await service.close();
   await rm(dir, { recursive: true, force: true });

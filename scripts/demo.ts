@@ -17,6 +17,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startService } from "../dev/service/server.js";
 import { attachRelay } from "../dev/service/relay.js";
+import { advisorRelayScript } from "../dev/service/seed-advisor.js";
 import { buildUi } from "./build-ui.js";
 import { buildOcrCore } from "./build-ocr-core.js";
 
@@ -41,7 +42,7 @@ async function main(): Promise<void> {
     `[demo] recognition process built into ${path.relative(ROOT, ocr.bin)} (${ocr.langs.length > 0 ? `language packs: ${ocr.langs.join(", ")}` : "tesseract is not installed: scanning reports the engine missing"})`,
   );
 
-  const service = await startService({ port: portFrom(process.env) });
+  const service = await startService({ port: portFrom(process.env), seedViews: true });
   // The Chromium runtime has no window for message boxes: it answers them
   // with their default button, which cannot tick the disclosure's check box.
   // The demo workspace therefore records without a disclosure question.
@@ -51,6 +52,8 @@ async function main(): Promise<void> {
   const relay = attachRelay(service.server, {
     isValidToken: (token) => service.isValidToken(token),
     isKnownMeeting: (id) => service.meetingById(id) !== undefined,
+    // A conversation with glossary terms, so the advisor view fills with term cards.
+    script: advisorRelayScript(service.state),
   });
   console.log(`[demo] service stand-in on ${service.url} (live-caption relay on ${service.url.replace(/^http/, "ws")}/ws)`);
 

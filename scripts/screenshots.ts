@@ -33,15 +33,16 @@ async function main(): Promise<void> {
   const locales = asked.length > 0 ? asked : [...LOCALES];
 
   const uiDir = await buildUi({ outDir: path.join(ROOT, "dist", "ui-screenshots") });
-  const service = await startService({ seed: true });
-  // The walk answers every message box itself; the workspace asks no disclosure question.
-  service.state.disclosurePolicy = "loose";
-  const relay = attachRelay(service.server, {
-    isValidToken: (token) => service.isValidToken(token),
-    isKnownMeeting: (id) => service.meetingById(id) !== undefined,
-  });
-  try {
-    for (const locale of locales) {
+  for (const locale of locales) {
+    // A fresh stand-in for each language: its lists hold the seed data and nothing an earlier walk recorded.
+    const service = await startService({ seed: true });
+    // The walk answers every message box itself; the workspace asks no disclosure question.
+    service.state.disclosurePolicy = "loose";
+    const relay = attachRelay(service.server, {
+      isValidToken: (token) => service.isValidToken(token),
+      isKnownMeeting: (id) => service.meetingById(id) !== undefined,
+    });
+    try {
       const dir = path.join(SCREENSHOT_DIR, locale);
       await rm(dir, { recursive: true, force: true });
       await mkdir(dir, { recursive: true });
@@ -59,10 +60,10 @@ async function main(): Promise<void> {
       });
       const skipped = result.missing.length > 0 ? `; not in this build: ${result.missing.join(", ")}` : "";
       console.log(`[screenshots] ${locale}: ${index} pictures in ${path.relative(ROOT, dir)}${skipped}`);
+    } finally {
+      await relay.close();
+      await service.close();
     }
-  } finally {
-    await relay.close();
-    await service.close();
   }
 }
 

@@ -1,11 +1,9 @@
 // The least analytics layer that usage reporting needs: an allow-list of events
-// and properties, a gate that drops everything while reporting is off, and a
-// batching sink that sends to the analytics service's ingestion API.
+// and properties and a gate that drops everything while reporting is off, in
+// front of a sink (`posthog-sink` sends to the analytics service).
 //
 // Nothing here knows about meetings, settings or the desktop runtime; the
 // wrapper in `telemetry` decides what is reported and when.
-
-import { randomUUID } from "node:crypto";
 
 /** One event as the sink receives it. */
 export interface AnalyticsEvent {
@@ -28,7 +26,11 @@ export const NOOP_SINK: TelemetrySink = Object.freeze({
 
 /** The name under which failures of the process are sent. */
 export const EXCEPTION_EVENT = "$exception";
-const IDENTIFY_EVENT = "$identify";
+/** The event that links a user id to the person's properties (sent under "$set"). */
+export const IDENTIFY_EVENT = "$identify";
+
+/** Properties that every event may carry besides its own. */
+export const BASE_PROPERTY_NAMES: readonly string[] = Object.freeze(["deployEnv", "surface"]);
 
 /**
  * Events that may leave the machine and the properties each may carry. Anything
@@ -45,10 +47,11 @@ export const ALLOWED_EVENTS: Readonly<Record<string, readonly string[]>> = Objec
 
 type PropValue = string | number | boolean | null | readonly string[];
 
-function allowedProps(event: string, props: unknown): Record<string, PropValue> {
+/** The properties of `props` that `event` may carry, copied; nothing for an event off the list. */
+export function allowedProps(event: string, props: unknown): Record<string, PropValue> {
   const out: Record<string, PropValue> = {};
   if (typeof props !== "object" || props === null) return out;
-  const names = ALLOWED_EVENTS[event] ?? [];
+  const names = Object.hasOwn(ALLOWED_EVENTS, event) ? ALLOWED_EVENTS[event]! : [];
   for (const name of names) {
     if (!Object.hasOwn(props, name)) continue;
     const value = (props as Record<string, unknown>)[name];
@@ -98,7 +101,7 @@ export interface TelemetryOptions {
   sink: TelemetrySink;
   /** Which part of the product reports, e.g. "desktop". */
   surface: string;
-  /** Properties added to every event. */
+  /** Properties added to every event; only the names in `BASE_PROPERTY_NAMES` are kept. */
   baseProps: Readonly<Record<string, string>>;
   /** Asked at every event; nothing reaches the sink while it is false. */
   enabled: () => boolean;
@@ -115,7 +118,12 @@ export class Telemetry {
   constructor(options: TelemetryOptions) {
     this.#sink = options.sink;
     this.#surface = options.surface;
-    this.#baseProps = { ...options.baseProps };
+    const base: Record<string, string> = {};
+    for (const name of BASE_PROPERTY_NAMES) {
+      const value = Object.hasOwn(options.baseProps, name) ? options.baseProps[name] : undefined;
+      if (typeof value === "string") base[name] = value;
+    }
+    this.#baseProps = base;
     this.#enabled = options.enabled;
     this.#now = options.now ?? (() => new Date());
   }
@@ -163,136 +171,4 @@ export function deployEnvOfOrigin(origin: string): string {
   if (labels.some((l) => l === "staging" || l === "stg" || l.startsWith("staging-"))) return "staging";
   if (labels.some((l) => l === "dev" || l.startsWith("dev-"))) return "development";
   return "production";
-}
-
-export interface SinkTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface BatchSinkOptions {
-  /** The analytics project's public write key. */
-  apiKey: string;
-  /** The ingestion origin, e.g. "https://eu.i.example.com". */
-  host: string;
-  /** The user id to stamp on an event at the moment it is handed over; none for anonymous events. */
-  userId: () => string | undefined;
-  fetch: typeof globalThis.fetch;
-  timers?: SinkTimers;
-  /** Send once this many events wait (default 20). */
-  batchSize?: number;
-  /** Send this long after the first waiting event (default 10 s). */
-  flushIntervalMs?: number;
-  /** Events kept while sending fails; the oldest go first (default 500). */
-  maxQueued?: number;
-  log?: (line: string) => void;
-}
-
-const REAL_TIMERS: SinkTimers = {
-  setTimeout(fn, ms) {
-    const handle = setTimeout(fn, ms);
-    // A pending flush must never keep the process alive.
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
-
-interface QueuedEvent {
-  event: string;
-  properties: Record<string, unknown>;
-  timestamp: string;
-}
-
-/**
- * Batches events and posts them to the ingestion API ("/batch/"). An event
- * without a user id gets a per-run anonymous id and asks the service not to
- * build a person profile for it.
- */
-export class BatchSink implements TelemetrySink {
-  readonly #options: BatchSinkOptions;
-  readonly #timers: SinkTimers;
-  readonly #endpoint: string;
-  readonly #anonymousId = `anon-${randomUUID()}`;
-  #queue: QueuedEvent[] = [];
-  #timer: unknown;
-  #sending: Promise<void> | undefined;
-
-  constructor(options: BatchSinkOptions) {
-    this.#options = options;
-    this.#timers = options.timers ?? REAL_TIMERS;
-    this.#endpoint = new URL("/batch/", options.host).href;
-  }
-
-  send(event: AnalyticsEvent): void {
-    const userId = this.#options.userId();
-    const properties: Record<string, unknown> = { ...event.properties };
-    if (userId !== undefined && userId !== "") {
-      properties.distinct_id = userId;
-    } else {
-      properties.distinct_id = this.#anonymousId;
-      properties.$process_person_profile = false;
-    }
-    this.#queue.push({ event: event.event, properties, timestamp: event.timestamp });
-    const max = this.#options.maxQueued ?? 500;
-    if (this.#queue.length > max) this.#queue.splice(0, this.#queue.length - max);
-    if (this.#queue.length >= (this.#options.batchSize ?? 20)) {
-      void this.flush().catch(() => {});
-    } else if (this.#timer === undefined) {
-      this.#timer = this.#timers.setTimeout(() => {
-        this.#timer = undefined;
-        void this.flush().catch(() => {});
-      }, this.#options.flushIntervalMs ?? 10_000);
-    }
-  }
-
-  /** Events waiting to be sent. */
-  get pending(): number {
-    return this.#queue.length;
-  }
-
-  /** Sends every waiting event; on failure they stay queued and the failure is thrown. */
-  async flush(): Promise<void> {
-    while (this.#sending) await this.#sending.catch(() => {});
-    if (this.#timer !== undefined) {
-      this.#timers.clearTimeout(this.#timer);
-      this.#timer = undefined;
-    }
-    if (this.#queue.length === 0) return;
-    const batch = this.#queue;
-    this.#queue = [];
-    const sending = this.#post(batch).catch((err: unknown) => {
-      // Keep what could not be sent, ahead of anything queued meanwhile.
-      this.#queue = [...batch, ...this.#queue];
-      const max = this.#options.maxQueued ?? 500;
-      if (this.#queue.length > max) this.#queue.splice(0, this.#queue.length - max);
-      throw err;
-    });
-    this.#sending = sending;
-    try {
-      await sending;
-    } finally {
-      if (this.#sending === sending) this.#sending = undefined;
-    }
-  }
-
-  async shutdown(): Promise<void> {
-    await this.flush();
-  }
-
-  async #post(batch: QueuedEvent[]): Promise<void> {
-    const res = await this.#options.fetch(this.#endpoint, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ api_key: this.#options.apiKey, batch }),
-    });
-    // Drain the body so the connection can be reused.
-    await res.arrayBuffer().catch(() => undefined);
-    if (!res.ok) {
-      this.#options.log?.(`[telemetry] sending ${batch.length} events failed: HTTP ${res.status}`);
-      throw new Error(`HTTP ${res.status}`);
-    }
-  }
 }

@@ -76,11 +76,24 @@ function formatter(locale: string, options: Intl.DateTimeFormatOptions): Intl.Da
  * or an ISO 8601 text; anything else, absent, empty or unreadable gives "".
  */
 export function fmtDateTime(value: unknown, locale: string): string {
-  let date: Date | undefined;
-  if (typeof value === "number") date = new Date(value);
-  else if (typeof value === "string" && value !== "") date = parseIso(value.trim());
-  if (date === undefined || Number.isNaN(date.getTime())) return "";
-  return formatter(locale, { dateStyle: "medium", timeStyle: "short" }).format(date);
+  return dateTimeFormatter(locale)(value);
+}
+
+/**
+ * `fmtDateTime` for many values at once (the rows of a list): building the
+ * locale's formatter costs far more than formatting one date, so it is built
+ * once, with the machine's time zone of this moment.
+ */
+export function dateTimeFormatter(locale: string): (value: unknown) => string {
+  let format: Intl.DateTimeFormat | undefined;
+  return (value) => {
+    let date: Date | undefined;
+    if (typeof value === "number") date = new Date(value);
+    else if (typeof value === "string" && value !== "") date = parseIso(value.trim());
+    if (date === undefined || Number.isNaN(date.getTime())) return "";
+    format ??= formatter(locale, { dateStyle: "medium", timeStyle: "short" });
+    return format.format(date);
+  };
 }
 
 /**
@@ -90,15 +103,24 @@ export function fmtDateTime(value: unknown, locale: string): string {
  * otherwise unchanged; a non-text or blank value gives "".
  */
 export function fmtDueDate(value: unknown, locale: string): string {
-  if (typeof value !== "string") return "";
-  const text = value.trim();
-  if (text === "") return "";
-  const match = DUE_DATE.exec(text);
-  if (match === null) return text;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  if (!isCalendarDay(year, month, day)) return text;
-  // Local midnight, never UTC midnight: west of UTC that would show the day before.
-  return formatter(locale, { dateStyle: "medium" }).format(localTime(year, month, day, 0, 0, 0, 0));
+  return dueDateFormatter(locale)(value);
+}
+
+/** `fmtDueDate` for many values at once, its formatter built once (see `dateTimeFormatter`). */
+export function dueDateFormatter(locale: string): (value: unknown) => string {
+  let format: Intl.DateTimeFormat | undefined;
+  return (value) => {
+    if (typeof value !== "string") return "";
+    const text = value.trim();
+    if (text === "") return "";
+    const match = DUE_DATE.exec(text);
+    if (match === null) return text;
+    const year = Number(match[1]);
+    const month = Number(match[2]);
+    const day = Number(match[3]);
+    if (!isCalendarDay(year, month, day)) return text;
+    // Local midnight, never UTC midnight: west of UTC that would show the day before.
+    format ??= formatter(locale, { dateStyle: "medium" });
+    return format.format(localTime(year, month, day, 0, 0, 0, 0));
+  };
 }

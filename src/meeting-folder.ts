@@ -50,6 +50,8 @@ export interface LedgerEntry {
 export interface SegmentFile {
   path: string;
   seq: number;
+  /** The track, as `channelFromPath` tells it from the path. */
+  channel: SourceChannel;
 }
 
 /** Facts about one directory entry, read without following a symbolic link. */
@@ -61,10 +63,11 @@ export interface EntryStat {
   mtimeMs: number;
 }
 
+/** One name in a folder, told without following a link (the shape of Node's own directory entries). */
 export interface DirEntry {
-  name: string;
-  isDirectory: boolean;
-  isSymbolicLink: boolean;
+  readonly name: string;
+  isDirectory(): boolean;
+  isSymbolicLink(): boolean;
 }
 
 /** The file operations the upload queue needs; each is one step that a crash may cut before or after. */
@@ -84,10 +87,8 @@ export interface UploaderFs {
 }
 
 export const NODE_FS: UploaderFs = {
-  async readdir(dir) {
-    const entries = await fsp.readdir(dir, { withFileTypes: true });
-    return entries.map((e) => ({ name: e.name, isDirectory: e.isDirectory(), isSymbolicLink: e.isSymbolicLink() }));
-  },
+  // Node's entries as they come: recovery lists every segment of every meeting.
+  readdir: (dir) => fsp.readdir(dir, { withFileTypes: true }),
   async lstat(p) {
     const s = await fsp.lstat(p);
     return {
@@ -152,10 +153,20 @@ export function ledgerLine(channel: SourceChannel, seq: number): string {
   return JSON.stringify(entry) + "\n";
 }
 
+const PLAIN_LEDGER_LINE = /^\{"c":"(loopback|mic)","s":(0|[1-9][0-9]*)\}$/;
+
 /** The uploaded segments that a ledger's text lists; cut or damaged lines are skipped. */
 export function parseLedger(text: string): Set<string> {
   const set = new Set<string>();
   for (const line of text.split("\n")) {
+    // Lines as this program writes them are read without the JSON parser;
+    // anything else takes the general path below.
+    const plain = PLAIN_LEDGER_LINE.exec(line);
+    if (plain !== null) {
+      const seq = Number(plain[2]);
+      if (Number.isSafeInteger(seq)) set.add(ledgerKey(plain[1] as SourceChannel, seq));
+      continue;
+    }
     if (line.trim() === "") continue;
     let entry: unknown;
     try {
@@ -244,31 +255,52 @@ export function parseRecordText(text: string, dirId: string, secrets: SecretStor
   return { kind: "ok", record: rec, clearKey };
 }
 
-/** The segment files of one meeting folder: flat ones, then `sys`, then `mic`; symbolic links are left out. */
-export async function scanSegments(fs: UploaderFs, dir: string): Promise<SegmentFile[]> {
-  const out: SegmentFile[] = [];
-  for (const sub of ["", LOOPBACK_DIR, MIC_DIR]) {
-    const folder = sub === "" ? dir : path.join(dir, sub);
-    if (sub !== "") {
-      // A track folder that is a link would lead the scan (and the uploads) elsewhere.
-      try {
-        const st = await fs.lstat(folder);
-        if (!st.isDirectory) continue;
-      } catch {
-        continue;
-      }
-    }
-    let entries: DirEntry[];
+/**
+ * The segment files of one meeting folder: flat ones, then `sys`, then `mic`;
+ * symbolic links are left out, and so is every segment that `skip` names.
+ */
+export async function scanSegments(
+  fs: UploaderFs,
+  dir: string,
+  skip?: (channel: SourceChannel, seq: number) => boolean,
+): Promise<SegmentFile[]> {
+  // The three folders are read side by side (recovery reads thousands of
+  // names); the result keeps their fixed order.
+  const parts = await Promise.all(["", LOOPBACK_DIR, MIC_DIR].map((sub) => scanFolder(fs, dir, sub, skip)));
+  return parts.flat();
+}
+
+async function scanFolder(
+  fs: UploaderFs,
+  dir: string,
+  sub: string,
+  skip: ((channel: SourceChannel, seq: number) => boolean) | undefined,
+): Promise<SegmentFile[]> {
+  const folder = sub === "" ? dir : path.join(dir, sub);
+  if (sub !== "") {
+    // A track folder that is a link would lead the scan (and the uploads) elsewhere.
     try {
-      entries = await fs.readdir(folder);
+      const st = await fs.lstat(folder);
+      if (!st.isDirectory) return [];
     } catch {
-      continue;
+      return [];
     }
-    for (const e of entries) {
-      if (e.isSymbolicLink) continue;
-      const seq = parseSegmentName(e.name);
-      if (seq !== undefined) out.push({ path: path.join(folder, e.name), seq });
-    }
+  }
+  let entries: DirEntry[];
+  try {
+    entries = await fs.readdir(folder);
+  } catch {
+    return [];
+  }
+  // One folder, one track: told once rather than from every path.
+  const channel = channelFromPath(path.join(folder, "x"));
+  // `folder` is normalised already, so plain concatenation gives what path.join would.
+  const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
+  const out: SegmentFile[] = [];
+  for (const e of entries) {
+    if (e.isSymbolicLink()) continue;
+    const seq = parseSegmentName(e.name);
+    if (seq !== undefined && skip?.(channel, seq) !== true) out.push({ path: prefix + e.name, seq, channel });
   }
   return out;
 }

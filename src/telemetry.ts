@@ -5,15 +5,9 @@
 // Meeting content never enters an event, and the analytics layer drops every
 // event and property it does not list.
 
-import {
-  BatchSink,
-  NOOP_SINK,
-  Telemetry,
-  deployEnvOfOrigin,
-  type SinkTimers,
-  type TelemetrySink,
-} from "./analytics.js";
+import { NOOP_SINK, Telemetry, deployEnvOfOrigin, type TelemetrySink } from "./analytics.js";
 import { DEFAULT_API_BASE } from "./api.js";
+import { IngestionHostError, PostHogSink, type PostHogSinkOptions } from "./posthog-sink.js";
 
 /** The analytics service's EU ingestion endpoint. */
 export const DEFAULT_POSTHOG_HOST = "https://eu.i.posthog.com";
@@ -31,7 +25,11 @@ export interface UsageReportingOptions {
    */
   defaultKey?: string;
   fetch?: typeof globalThis.fetch;
-  timers?: SinkTimers;
+  /** Batching, retry and time-out settings of the sink, and how it makes its client (tests). */
+  sinkTuning?: Pick<
+    PostHogSinkOptions,
+    "batchSize" | "flushIntervalMs" | "maxQueued" | "maxRetries" | "requestTimeoutMs" | "shutdownTimeoutMs" | "createClient"
+  >;
   now?: () => Date;
   log?: (line: string) => void;
 }
@@ -93,18 +91,20 @@ export function createUsageReporting(options: UsageReportingOptions): UsageRepor
   let userId: string | undefined;
   let hooksInstalled = false;
 
+  // Without a key no client of the analytics service is made at all.
   let sink: TelemetrySink | undefined;
   if (key !== "") {
     try {
-      sink = new BatchSink({
+      sink = new PostHogSink({
+        ...options.sinkTuning,
         apiKey: key,
         host,
         userId: () => userId,
-        fetch: options.fetch ?? globalThis.fetch,
-        timers: options.timers,
+        ...(options.fetch !== undefined ? { fetch: options.fetch } : {}),
         log,
       });
-    } catch {
+    } catch (err) {
+      if (!(err instanceof IngestionHostError)) throw err;
       // An ingestion host that is no address: report nothing rather than fail the start.
       log("[telemetry] the ingestion host is not a valid address; usage reporting sends nothing");
       sink = undefined;

@@ -111,6 +111,16 @@ export function keyOf(dirId: string, channel: SourceChannel, seq: number): strin
   return `${dirId}|${channel}|${seq}`;
 }
 
+/** Meeting folders whose files recovery reads at the same time. */
+const RECOVERY_READS_IN_FLIGHT = 8;
+
+interface FolderRead {
+  dirId: string;
+  read: RecordRead;
+  diskLedger: Set<string>;
+  segs: SegmentFile[];
+}
+
 function reasonOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -322,15 +332,23 @@ export class SegmentUploader {
     } catch {
       return 0;
     }
+    // Folders are read a few at a time side by side, and taken up strictly in
+    // listing order, each as soon as it and every folder before it is read.
+    const reads: Array<Promise<FolderRead | undefined>> = [];
+    const readNext = (): void => {
+      const entry = entries[reads.length];
+      if (entry !== undefined) reads.push(this.readFolder(entry.name));
+    };
+    for (let i = 0; i < RECOVERY_READS_IN_FLIGHT; i++) readNext();
+
     let queuedCount = 0;
     let crashed = 0;
-    for (const entry of entries) {
-      const dirId = entry.name;
-      const dir = this.dirOf(dirId);
-      if (!(await this.isMeetingDir(dir))) continue;
-      const read = await this.readRecord(dirId);
+    for (let i = 0; i < entries.length; i++) {
+      const folder = await reads[i]!;
+      readNext();
+      if (folder === undefined) continue;
+      const { dirId, read, diskLedger, segs } = folder;
       if (read.kind !== "ok") {
-        const segs = await this.scanSegments(dir);
         if (segs.length > 0) {
           const why =
             read.kind === "sealed-key-unopenable"
@@ -340,8 +358,6 @@ export class SegmentUploader {
         }
         continue;
       }
-      const diskLedger = await this.readLedgerSet(dirId);
-      const segs = read.record.discardRequested ? [] : await this.scanSegments(dir);
 
       // From here to the write below nothing waits: the folder becomes visible whole.
       if (this.removedDirs.has(dirId) && !read.record.discardRequested) continue;
@@ -365,7 +381,7 @@ export class SegmentUploader {
         intent = true;
         write = true;
       }
-      for (const s of segs) if (this.addItem(dirId, s.path, s.seq)) queuedCount++;
+      for (const s of segs) if (this.addItem(dirId, s.path, s.seq, s.channel)) queuedCount++;
 
       if (write) {
         try {
@@ -384,6 +400,22 @@ export class SegmentUploader {
     this.emitStatus();
     this.kick();
     return queuedCount;
+  }
+
+  /**
+   * Everything recovery needs of one folder, read without changing anything:
+   * its record, its ledger and its segments (none for a meeting being
+   * discarded); undefined when the entry is no meeting folder.
+   */
+  private async readFolder(dirId: string): Promise<FolderRead | undefined> {
+    const dir = this.dirOf(dirId);
+    if (!(await this.isMeetingDir(dir))) return undefined;
+    const [read, diskLedger] = await Promise.all([this.readRecord(dirId), this.readLedgerSet(dirId)]);
+    if (read.kind !== "ok") return { dirId, read, diskLedger, segs: await this.scanSegments(dir) };
+    if (read.record.discardRequested) return { dirId, read, diskLedger, segs: [] };
+    // What the ledger on disk lists is never queued, so it is not even collected.
+    const segs = await scanSegments(this.fs, dir, (channel, seq) => diskLedger.has(ledgerKey(channel, seq)));
+    return { dirId, read, diskLedger, segs };
   }
 
   /** A real folder in `wal`; lstat, so a link there is never taken for a meeting folder. */
@@ -422,11 +454,10 @@ export class SegmentUploader {
   }
 
   /** Queues an item unless it is queued or uploaded already; true when the queue grew. */
-  private addItem(dirId: string, p: string, seq: number): boolean {
-    const channel = channelFromPath(p);
+  private addItem(dirId: string, p: string, seq: number, channel = channelFromPath(p)): boolean {
+    if (this.ledgers.get(dirId)?.has(ledgerKey(channel, seq))) return false;
     const key = keyOf(dirId, channel, seq);
     if (this.queued.has(key)) return false;
-    if (this.ledgers.get(dirId)?.has(ledgerKey(channel, seq))) return false;
     this.queued.add(key);
     this.queue.push({ dirId, channel, seq, path: p, attempts: 0 });
     return true;

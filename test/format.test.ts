@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { fmtDateTime, fmtDueDate } from "../src/format.js";
+import { dateTimeFormatter, dueDateFormatter, fmtDateTime, fmtDueDate } from "../src/format.js";
 
 // ICU versions differ in the blank before AM/PM (U+202F or U+0020) and in
 // no-break spaces; compare on plain blanks.
@@ -121,5 +121,21 @@ test("due dates that are not a calendar day come back as given, trimmed", () => 
   }
   for (const value of [undefined, null, 20260725, 0, {}, [], "", "   ", "\n\t"]) {
     assert.equal(fmtDueDate(value, "en"), "", String(value));
+  }
+});
+
+test("the formatters for many rows give what the single calls give, in the zone of their making", () => {
+  const values: unknown[] = ["2026-07-25", "2026-07-25T08:00:00Z", 0, "", "  ", "next week", "2026-02-30", null, {}, " 2026-07-25 "];
+  for (const zone of ZONES) {
+    inZone(zone, () => {
+      for (const locale of ["en", "ja", "xx"]) {
+        const dateTime = dateTimeFormatter(locale);
+        const due = dueDateFormatter(locale);
+        for (const value of values) {
+          assert.equal(dateTime(value), fmtDateTime(value, locale), `${zone} ${locale} ${String(value)}`);
+          assert.equal(due(value), fmtDueDate(value, locale), `${zone} ${locale} ${String(value)}`);
+        }
+      }
+    });
   }
 });

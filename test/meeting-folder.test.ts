@@ -71,6 +71,26 @@ describe("ledger", () => {
     }
   });
 
+  test("ledger lines read the way a JSON reader reads them, whatever their spelling", () => {
+    const cases: [line: string, key: string | undefined][] = [
+      ['{"c":"mic","s":3}', "mic|3"],
+      ['{"c":"loopback","s":0}', "loopback|0"],
+      ['{"s":4,"c":"mic"}', "mic|4"],
+      ['{ "c": "mic", "s": 5 }', "mic|5"],
+      ['{"c":"mic","s":012}', undefined],
+      ['{"c":"mic","s":1.5}', undefined],
+      ['{"c":"mic","s":-2}', "mic|-2"],
+      ['{"c":"mic","s":9007199254740993}', undefined],
+      ['{"c":"sys","s":1}', undefined],
+      ['{"c":"mic","s":"1"}', undefined],
+      ['{"c":"mic","s":7}x', undefined],
+      ['{"c":"mic","s":8}\r', "mic|8"],
+    ];
+    for (const [line, key] of cases) {
+      assert.deepEqual([...parseLedger(line + "\n")], key === undefined ? [] : [key], line);
+    }
+  });
+
   test("a missing ledger is empty; an append to a deleted folder fails but counts in memory", async () => {
     const t = await tempWal();
     try {

@@ -2,8 +2,10 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { fileURLToPath } from "node:url";
-import { describe, it } from "node:test";
-import { BatchSink, deployEnvOfOrigin, describeFailure } from "../src/analytics.js";
+import { after, describe, it } from "node:test";
+import { PostHog } from "posthog-node";
+import { deployEnvOfOrigin, describeFailure } from "../src/analytics.js";
+import { PostHogSink, type PostHogSinkOptions } from "../src/posthog-sink.js";
 import {
   appOpenedProps,
   createUsageReporting,
@@ -13,50 +15,55 @@ import {
   type ErrorHookTarget,
   type TelemetrySwitchDeps,
 } from "../src/telemetry.js";
+import { startCaptureServer, type CapturedEvent, type CaptureServer } from "./support/capture-server.js";
 
-interface SentEvent {
-  event: string;
-  properties: Record<string, unknown>;
+const servers: CaptureServer[] = [];
+after(async () => {
+  await Promise.all(servers.map((s) => s.close()));
+});
+
+async function captureServer(): Promise<CaptureServer> {
+  const server = await startCaptureServer();
+  servers.push(server);
+  return server;
 }
 
-function fakeFetch(status = 200) {
-  const posts: { url: string; body: { api_key: string; batch: SentEvent[] } }[] = [];
-  let nextStatus = status;
-  const fetch = (async (url: string | URL | Request, init?: RequestInit) => {
-    posts.push({ url: String(url), body: JSON.parse(String(init?.body)) });
-    return new Response("{}", { status: nextStatus });
-  }) as typeof globalThis.fetch;
-  return {
-    fetch,
-    posts,
-    setStatus: (s: number) => (nextStatus = s),
-    events: () => posts.flatMap((p) => p.body.batch),
-  };
-}
-
-function manualTimers() {
-  const pending: (() => void)[] = [];
-  return {
-    timers: {
-      setTimeout: (fn: () => void) => (pending.push(fn), pending.length),
-      clearTimeout: () => {},
-    },
-    pending,
-  };
-}
-
-function reporting(env: Record<string, string | undefined> = { TOVU_POSTHOG_KEY: "phc_test" }) {
-  const net = fakeFetch();
-  const { timers } = manualTimers();
+async function reporting(env: Record<string, string | undefined> = { TOVU_POSTHOG_KEY: "phc_test" }) {
+  const net = await captureServer();
+  const logs: string[] = [];
+  let clients = 0;
+  // A clock that moves on at every event, so that capture order can be read from the timestamps.
+  let tick = Date.parse("2026-01-01T00:00:00Z");
   const r = createUsageReporting({
-    env: { TOVU_POSTHOG_HOST: "https://ingest.example.test", ...env },
+    env: { TOVU_POSTHOG_HOST: net.origin, ...env },
     defaultApiBase: "https://api.tovu.app",
-    fetch: net.fetch,
-    timers,
-    log: () => {},
+    now: () => new Date((tick += 1)),
+    sinkTuning: {
+      createClient: (key, options) => ((clients += 1), new PostHog(key, options)),
+    },
+    log: (line) => void logs.push(line),
   });
-  return { r, net };
+  return { r, net, logs, clients: () => clients };
 }
+
+/** A sink on its own, against a capture server of the test's own. */
+async function sink(over: Partial<PostHogSinkOptions> = {}) {
+  const net = await captureServer();
+  const logs: string[] = [];
+  const s = new PostHogSink({
+    apiKey: "phc_test",
+    host: net.origin,
+    userId: () => undefined,
+    log: (line) => void logs.push(line),
+    ...over,
+  });
+  return { s, net, logs };
+}
+
+const at = (ms = 0) => new Date(ms).toISOString();
+
+const byCaptureTime = (events: CapturedEvent[]) =>
+  [...events].sort((a, b) => Date.parse(a.timestamp ?? "") - Date.parse(b.timestamp ?? ""));
 
 function switchDeps(over: Partial<TelemetrySwitchDeps> = {}) {
   const patches: unknown[] = [];
@@ -71,7 +78,7 @@ function switchDeps(over: Partial<TelemetrySwitchDeps> = {}) {
 
 describe("usage reporting", () => {
   it("switching off sends one opt-out event as the last one; switching on sends one and then events", async () => {
-    const { r, net } = reporting();
+    const { r, net } = await reporting();
     const { deps, patches, profile } = switchDeps();
     r.capture("app_opened", appOpenedProps("darwin", "1.2.3"));
     assert.equal(await setTelemetryFromUser(r, false, deps), false);
@@ -103,26 +110,38 @@ describe("usage reporting", () => {
 
   it("any value but exactly true switches off", async () => {
     for (const value of ["true", 1, null, undefined, {}]) {
-      const { r } = reporting();
+      const { r } = await reporting();
       assert.equal(await setTelemetryFromUser(r, value, switchDeps().deps), false, String(value));
       assert.equal(r.isTelemetryOptedOut(), true);
     }
   });
 
-  it("with an empty key nothing is sent, yet the switch shows the user's choice", async () => {
-    const { r, net } = reporting({ TOVU_POSTHOG_KEY: "" });
+  it("with an empty key no client is made and nothing is sent, yet the switch shows the user's choice", async () => {
+    const { r, net, clients } = await reporting({ TOVU_POSTHOG_KEY: "" });
     assert.equal(r.hasSink, false);
     assert.equal(telemetryEnabled(r), true);
     r.capture("app_opened", appOpenedProps("linux", "1.0.0"));
     r.captureException(new Error("boom"), { reason: "uncaught" });
     await setTelemetryFromUser(r, true, switchDeps().deps);
     await r.shutdownTelemetry();
-    assert.equal(net.posts.length, 0);
+    assert.equal(net.requests.length, 0);
+    assert.equal(clients(), 0);
     assert.equal(telemetryEnabled(r), true);
   });
 
+  it("a run that is switched off from the start makes no client and sends nothing", async () => {
+    const { r, net, clients } = await reporting();
+    r.setTelemetryOptOut(true);
+    r.capture("app_opened", appOpenedProps("linux", "1.0.0"));
+    r.identify("user-1", { locale: "fr" });
+    r.captureException(new Error("boom"), { reason: "uncaught" });
+    await r.shutdownTelemetry();
+    assert.equal(clients(), 0);
+    assert.equal(net.requests.length, 0);
+  });
+
   it("files events under the user only between identify and the reset", async () => {
-    const { r, net } = reporting();
+    const { r, net } = await reporting();
     r.capture("app_opened", appOpenedProps("win32", "1.0.0"));
     r.identify("user-7", { locale: "de", email: "a@b.example" });
     r.capture("login_succeeded");
@@ -130,18 +149,21 @@ describe("usage reporting", () => {
     r.capture("app_opened", appOpenedProps("win32", "1.0.0"));
     await r.shutdownTelemetry();
     const [before, ident, during, after] = net.events();
-    assert.match(String(before!.properties.distinct_id), /^anon-/);
-    assert.equal(before!.properties.$process_person_profile, false);
+    assert.match(String(before!.distinctId), /^anon-/);
+    assert.equal(before!.options?.process_person_profile, false);
     assert.equal(ident!.event, "$identify");
-    assert.equal(ident!.properties.distinct_id, "user-7");
+    assert.equal(ident!.distinctId, "user-7");
     assert.deepEqual(ident!.properties.$set, { locale: "de" });
-    assert.equal(during!.properties.distinct_id, "user-7");
-    assert.equal(after!.properties.distinct_id, before!.properties.distinct_id);
+    assert.equal(ident!.properties.deployEnv, "production");
+    assert.equal(during!.distinctId, "user-7");
+    assert.notEqual(during!.options?.process_person_profile, false);
+    assert.equal(after!.distinctId, before!.distinctId);
+    assert.equal(after!.options?.process_person_profile, false);
     assert.equal(r.currentUserId, undefined);
   });
 
   it("a user who opted out, signs out and signs in to an account without opt-out reports again", async () => {
-    const { r, net } = reporting();
+    const { r, net } = await reporting();
     await setTelemetryFromUser(r, false, switchDeps().deps);
     r.identify(undefined);
     // The sign-in takes over the account's choice (absent: not opted out).
@@ -155,8 +177,8 @@ describe("usage reporting", () => {
     );
   });
 
-  it("sends only listed events and properties, never a failure's message", async () => {
-    const { r, net } = reporting({ TOVU_POSTHOG_KEY: "phc_test", TOVU_API_BASE: "https://staging.tovu.app" });
+  it("sends only listed events and properties, never a failure's message, with the key as the bearer", async () => {
+    const { r, net } = await reporting({ TOVU_POSTHOG_KEY: "phc_test", TOVU_API_BASE: "https://staging.tovu.app" });
     r.capture("meeting_title", { title: "Board meeting" });
     r.capture("app_opened", { platform: "macos", appVersion: "1.0.0", title: "secret", token: "tok_abc" });
     const err = new Error("GET https://api.tovu.app/x?code=SECRETCODE failed for /Users/me/Board meeting.pdf");
@@ -167,27 +189,36 @@ describe("usage reporting", () => {
       events.map((e) => e.event),
       ["app_opened", "$exception"],
     );
-    assert.equal(events[0]!.properties.deployEnv, "staging");
-    assert.equal(events[0]!.properties.title, undefined);
-    const wire = JSON.stringify(events);
-    for (const secret of ["tok_abc", "SECRETCODE", "Board meeting", "secret"]) assert.ok(!wire.includes(secret), secret);
+    assert.deepEqual(events[0]!.properties, {
+      platform: "macos",
+      appVersion: "1.0.0",
+      deployEnv: "staging",
+      surface: "desktop",
+      $geoip_disable: true,
+    });
+    const wire = net.requests.map((q) => q.body).join("\n");
+    for (const secret of ["tok_abc", "SECRETCODE", "Board meeting", "secret", "$lib"]) assert.ok(!wire.includes(secret), secret);
     assert.equal(events[1]!.properties.reason, "uncaught");
     assert.equal(events[1]!.properties.errorName, "Error");
     assert.ok(Array.isArray(events[1]!.properties.frames));
-    assert.equal(net.posts[0]!.body.api_key, "phc_test");
-    assert.equal(net.posts[0]!.url, "https://ingest.example.test/batch/");
+    assert.deepEqual(
+      net.requests.map((q) => [q.method, q.path, q.apiKey]),
+      [["POST", "/i/v1/analytics/events", "phc_test"]],
+    );
   });
 
   it("reports a failed profile write only while reporting is on, and keeps the local choice", async () => {
     const failing = switchDeps({ updateTelemetryOptOut: async () => Promise.reject(new Error("HTTP 500")) });
-    const on = reporting();
+    const on = await reporting();
     assert.equal(await setTelemetryFromUser(on.r, true, failing.deps), true);
-    const off = reporting();
+    const off = await reporting();
     assert.equal(await setTelemetryFromUser(off.r, false, failing.deps), false);
     await on.r.shutdownTelemetry();
     await off.r.shutdownTelemetry();
+    // The library prepares a failure event a step later than others, so the wire
+    // order may differ from the capture order; the timestamps keep the latter.
     assert.deepEqual(
-      on.net.events().map((e) => [e.event, e.properties.reason ?? e.properties.ok]),
+      byCaptureTime(on.net.events()).map((e) => [e.event, e.properties.reason ?? e.properties.ok]),
       [
         ["$exception", "telemetry_sync_failed"],
         ["telemetry_opt_out_changed", true],
@@ -200,60 +231,14 @@ describe("usage reporting", () => {
     assert.equal(off.r.isTelemetryOptedOut(), true);
   });
 
-  it("a flush that fails at quit is ignored; the events stay for a later flush", async () => {
-    const net = fakeFetch(503);
-    const sink = new BatchSink({
-      apiKey: "k",
-      host: "https://ingest.example.test",
-      userId: () => undefined,
-      fetch: net.fetch,
-      timers: manualTimers().timers,
-    });
-    sink.send({ event: "app_opened", properties: {}, timestamp: new Date(0).toISOString() });
-    await assert.rejects(sink.shutdown());
-    assert.equal(sink.pending, 1);
-    net.setStatus(200);
-    await sink.shutdown();
-    assert.equal(sink.pending, 0);
-    assert.equal(net.posts.length, 2);
-
-    const failingRun = createUsageReporting({
-      env: { TOVU_POSTHOG_KEY: "k", TOVU_POSTHOG_HOST: "https://ingest.example.test" },
-      defaultApiBase: "https://api.tovu.app",
-      fetch: (async () => Promise.reject(new Error("offline"))) as typeof globalThis.fetch,
-      timers: manualTimers().timers,
-      log: () => {},
-    });
-    failingRun.capture("login_succeeded");
-    await failingRun.shutdownTelemetry();
-  });
-
-  it("batches: sends after the interval or when the batch is full", async () => {
-    const net = fakeFetch();
-    const clock = manualTimers();
-    const sink = new BatchSink({
-      apiKey: "k",
-      host: "https://ingest.example.test",
-      userId: () => "u1",
-      fetch: net.fetch,
-      timers: clock.timers,
-      batchSize: 3,
-    });
-    const ev = { event: "login_succeeded", properties: {}, timestamp: new Date(0).toISOString() };
-    sink.send(ev);
-    assert.equal(net.posts.length, 0);
-    assert.equal(clock.pending.length, 1);
-    clock.pending[0]!();
-    await sink.flush();
-    assert.equal(net.posts.length, 1);
-    sink.send(ev);
-    sink.send(ev);
-    sink.send(ev);
-    await sink.flush();
-    assert.deepEqual(
-      net.posts.map((p) => p.body.batch.length),
-      [1, 3],
-    );
+  it("an ingestion host that is no http(s) address makes no sink and fails nothing", async () => {
+    for (const host of ["not a url", "ftp://127.0.0.1:1", "file:///tmp/x"]) {
+      const { r, logs } = await reporting({ TOVU_POSTHOG_KEY: "phc_test", TOVU_POSTHOG_HOST: host });
+      assert.equal(r.hasSink, false, host);
+      r.capture("login_succeeded");
+      await r.shutdownTelemetry();
+      assert.match(logs.join("\n"), /^\[telemetry\] the ingestion host is not a valid address/, host);
+    }
   });
 
   it("labels deployments by the API base", () => {
@@ -263,6 +248,136 @@ describe("usage reporting", () => {
     assert.equal(deployEnvOfOrigin("not a url"), "unknown");
     assert.deepEqual(appOpenedProps("freebsd", "2.0.0"), { platform: "linux", appVersion: "2.0.0" });
     assert.equal(describeFailure("just text").errorName, "NonError");
+  });
+});
+
+describe("the batching sink", () => {
+  it("batches: a full batch goes at once, a short one after the interval", async () => {
+    const { s, net } = await sink({ batchSize: 3, flushIntervalMs: 200 });
+    for (let i = 0; i < 3; i++) s.send({ event: "login_succeeded", properties: {}, timestamp: at(i) });
+    await net.waitForEvents(3);
+    s.send({ event: "login_succeeded", properties: {}, timestamp: at(9) });
+    await net.waitForEvents(4);
+    assert.deepEqual(
+      net.requests.map((q) => q.events.length),
+      [3, 1],
+    );
+    assert.deepEqual(
+      net.events().map((e) => e.properties.$geoip_disable),
+      [true, true, true, true],
+    );
+    await s.shutdown();
+  });
+
+  it("lets nothing off the allow-list through, whatever it is handed", async () => {
+    const { s, net } = await sink();
+    const cases: { event: string; properties: Record<string, unknown>; arrives: Record<string, unknown> | null }[] = [
+      { event: "meeting_title", properties: { title: "Board" }, arrives: null },
+      { event: "$pageview", properties: {}, arrives: null },
+      { event: "constructor", properties: {}, arrives: null },
+      {
+        event: "app_opened",
+        properties: { platform: "linux", appVersion: "1", $lib: "x", path: "/Users/me", deployEnv: 7, surface: "desktop" },
+        arrives: { platform: "linux", appVersion: "1", surface: "desktop", $geoip_disable: true },
+      },
+      {
+        event: "$identify",
+        properties: { $set: { locale: "de", email: "a@b.example" }, email: "a@b.example" },
+        arrives: { $set: { locale: "de" }, $geoip_disable: true },
+      },
+      {
+        event: "telemetry_opt_out_changed",
+        properties: { ok: { nested: "token" } },
+        arrives: { $geoip_disable: true },
+      },
+    ];
+    for (const c of cases) s.send({ event: c.event, properties: c.properties, timestamp: at() });
+    await s.shutdown();
+    const expected = cases.filter((c) => c.arrives !== null);
+    assert.deepEqual(
+      net.events().map((e) => [e.event, e.properties]),
+      expected.map((c) => [c.event, c.arrives]),
+    );
+  });
+
+  it("retries a batch after a 5xx with the same event ids, so it is delivered once", async () => {
+    const { s, net } = await sink({ maxRetries: 3 });
+    net.script({ status: 503, headers: { "retry-after": "0" } });
+    s.send({ event: "login_succeeded", properties: {}, timestamp: at() });
+    await s.shutdown();
+    assert.equal(net.requests.length, 2);
+    const [first, second] = net.requests.map((q) => q.events.map((e) => e.uuid));
+    assert.deepEqual(second, first);
+    assert.equal(new Set(net.events().map((e) => e.uuid)).size, 1);
+  });
+
+  it("does not retry a refused batch, and logs the loss without the reply", async () => {
+    const { s, net, logs } = await sink({ maxRetries: 3 });
+    net.script({ status: 400, body: '{"detail":"bad key phc_test for tok_leak"}' });
+    s.send({ event: "login_succeeded", properties: {}, timestamp: at() });
+    s.send({ event: "login_succeeded", properties: {}, timestamp: at(1) });
+    await s.shutdown();
+    assert.equal(net.requests.length, 1);
+    assert.deepEqual(logs, ["[telemetry] 2 event(s) could not be sent (CaptureError)"]);
+  });
+
+  it("keeps events through a network failure and sends them at the next flush", async () => {
+    const { s, net } = await sink({ maxRetries: 1 });
+    net.script("reset", "reset");
+    s.send({ event: "app_opened", properties: { platform: "linux", appVersion: "1" }, timestamp: at() });
+    await s.flush();
+    assert.equal(net.events().length, 2);
+    await s.flush();
+    assert.equal(net.requests.length, 3);
+    assert.deepEqual(
+      net.requests.map((q) => q.events[0]!.uuid).filter((u, i, all) => all.indexOf(u) === i).length,
+      1,
+    );
+    await s.shutdown();
+  });
+
+  it("a hanging, dead or stalling host neither fails nor holds the quit past the bound", async () => {
+    const hanging = await sink({ shutdownTimeoutMs: 300 });
+    hanging.net.script("hang", "hang", "hang", "hang");
+    const dead = await sink({ shutdownTimeoutMs: 300 });
+    await dead.net.close();
+    // A host that asks the client to come back in an hour.
+    const stalling = await sink({ shutdownTimeoutMs: 300 });
+    stalling.net.script(...Array.from({ length: 4 }, () => ({ status: 503, headers: { "retry-after": "3600" } })));
+    for (const { s, logs } of [hanging, dead, stalling]) {
+      s.send({ event: "login_succeeded", properties: {}, timestamp: at() });
+      const started = Date.now();
+      await s.shutdown();
+      // The bound plus a wide margin for a loaded machine; without one the wait runs for ever.
+      assert.ok(Date.now() - started < 5_000, `shutdown took ${Date.now() - started} ms`);
+      assert.ok(logs.every((l) => l.startsWith("[telemetry] ")), logs.join("\n"));
+    }
+    assert.equal(hanging.net.requests.length, 1);
+  });
+
+  it("leaves nothing behind that keeps the process alive, even after a hanging flush", () => {
+    const src = fileURLToPath(new URL("../src/telemetry.ts", import.meta.url));
+    const script = `import http from "node:http";
+      const server = http.createServer(() => {});
+      server.listen(0, "127.0.0.1", async () => {
+        const m = await import(${JSON.stringify(src)});
+        const r = m.createUsageReporting({
+          env: { TOVU_POSTHOG_KEY: "phc_test", TOVU_POSTHOG_HOST: "http://127.0.0.1:" + server.address().port },
+          defaultApiBase: "https://api.tovu.app",
+          sinkTuning: { shutdownTimeoutMs: 300 },
+          log: () => {},
+        });
+        r.capture("login_succeeded");
+        await r.shutdownTelemetry();
+        server.closeAllConnections();
+        server.close();
+        console.log("flushed");
+      });`;
+    const run = spawnSync(process.execPath, ["--import", "tsx", "-e", script], { encoding: "utf8", timeout: 20_000 });
+    assert.equal(run.signal, null, "the process did not end by itself");
+    assert.equal(run.status, 0, run.stderr);
+    assert.match(run.stdout, /flushed/);
+    assert.equal(run.stderr, "");
   });
 });
 
@@ -280,7 +395,7 @@ describe("failure hooks", () => {
   }
 
   it("observe uncaught failures without taking them over", async () => {
-    const { r, net } = reporting();
+    const { r, net } = await reporting();
     const { t } = target();
     r.installMainErrorHooks(t);
     r.installMainErrorHooks(t);
@@ -302,7 +417,7 @@ describe("failure hooks", () => {
   });
 
   it("in warning modes reports a rejection and still warns as the mode does", async () => {
-    const { r, net } = reporting();
+    const { r, net } = await reporting();
     const { t, warnings } = target(["--unhandled-rejections=warn-with-error-code"]);
     r.installMainErrorHooks(t);
     t.emit("unhandledRejection", new Error("late"), Promise.resolve());

@@ -4,6 +4,7 @@
 // The demo account's password comes from TOVU_DEMO_PASSWORD, else one is generated.
 
 import { attachRelay } from "./relay.js";
+import { advisorRelayScript } from "./seed-advisor.js";
 import { startService } from "./server.js";
 
 function portFrom(argv: string[], env: NodeJS.ProcessEnv): number {
@@ -17,11 +18,14 @@ function portFrom(argv: string[], env: NodeJS.ProcessEnv): number {
   return port;
 }
 
-const service = await startService({ port: portFrom(process.argv.slice(2), process.env) });
+const service = await startService({ port: portFrom(process.argv.slice(2), process.env), seedViews: true });
 // What scanning sent: page numbers and sizes only, never an image.
 service.state.scanning.onLog = (line) => console.log(line);
 // The live-caption relay shares the API's port, as the real service's does.
-const relay = attachRelay(service.server, { isValidToken: (token) => service.isValidToken(token) });
+const relay = attachRelay(service.server, {
+  isValidToken: (token) => service.isValidToken(token),
+  script: advisorRelayScript(service.state),
+});
 const generated = process.env.TOVU_DEMO_PASSWORD === undefined;
 console.log(`[service] local stand-in listening on ${service.url}`);
 console.log(`[service] demo account: ${service.demo.email}`);

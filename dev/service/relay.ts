@@ -25,6 +25,35 @@ export interface RelayHandshake {
   protocols: string[];
 }
 
+/** One caption as the relay sends it. */
+export interface RelayUtterance {
+  speakerLabel: string;
+  text: string;
+  startMs: number;
+  endMs: number;
+}
+
+/** A passive term card as the relay sends it. */
+export interface RelayCard {
+  id: string;
+  term?: string;
+  answer?: string;
+  sourceDocTitle?: string;
+}
+
+/**
+ * What a link says in place of the relay's plain test output: a conversation
+ * for the captions, the term cards it gives rise to, and a listener that sees
+ * every final caption with its meeting (so the service can keep a transcript).
+ */
+export interface RelayScript {
+  /** Speaker and text of the caption of a link's n-th audio frame (from 1). */
+  caption(n: number): { speakerLabel: string; text: string };
+  /** The card sent after that caption, or none. */
+  card(n: number): RelayCard | null;
+  onFinal?(meetingId: string, utterance: RelayUtterance): void;
+}
+
 /** What the relay answers a "start" with. */
 export type StartReply = { type: "started" } | { type: "gate"; reason: string } | { type: "error"; code: string };
 
@@ -38,6 +67,8 @@ export interface RelayOptions {
   cardEvery?: number;
   /** Milliseconds of audio per frame assumed for caption times; default 5000. */
   frameMs?: number;
+  /** Captions and cards of a conversation instead of the plain test output; `cardEvery` is then unused. */
+  script?: RelayScript;
 }
 
 export interface RelayControl extends EventEmitter {
@@ -76,6 +107,8 @@ interface Link {
   started: boolean;
   audioCount: number;
   offsetMs: number;
+  /** The meeting of the link's accepted "start". */
+  meetingId: string | null;
 }
 
 function parseProtocols(req: IncomingMessage): string[] {
@@ -129,16 +162,20 @@ export function attachRelay(server: Server, opts: RelayOptions): RelayControl {
     const samples = Math.floor(bytes.length / 2);
     const startMs = link.offsetMs;
     link.offsetMs += frameMs;
-    const utterance = {
+    const script = opts.script;
+    const said = script?.caption(n) ?? {
       speakerLabel: n % 2 === 1 ? "Speaker 1" : "Speaker 2",
       text: `segment ${n} (${samples} samples)`,
-      startMs,
-      endMs: startMs + frameMs,
     };
+    const utterance: RelayUtterance = { ...said, startMs, endMs: startMs + frameMs };
     later(() => {
       send(link, { type: "partial", utterance: { ...utterance, text: utterance.text.split(" ").slice(0, 2).join(" ") } });
       send(link, { type: "final", utterance });
-      if (cardEvery > 0 && n % cardEvery === 0) {
+      if (script !== undefined) {
+        if (link.meetingId !== null) script.onFinal?.(link.meetingId, utterance);
+        const card = script.card(n);
+        if (card !== null) send(link, { type: "advisor_card", card });
+      } else if (cardEvery > 0 && n % cardEvery === 0) {
         send(link, {
           type: "advisor_card",
           card: {
@@ -167,7 +204,10 @@ export function attachRelay(server: Server, opts: RelayOptions): RelayControl {
           reply = { type: "error", code: "meeting_not_found" };
         }
         send(link, reply);
-        if (reply.type === "started") link.started = true;
+        if (reply.type === "started") {
+          link.started = true;
+          link.meetingId = meetingId as string;
+        }
         else link.ws.close(1008, reply.type);
       });
     } else if (type === "stop") {
@@ -198,7 +238,7 @@ export function attachRelay(server: Server, opts: RelayOptions): RelayControl {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const link: Link = { id: nextConn++, ws, socket, started: false, audioCount: 0, offsetMs: 0 };
+      const link: Link = { id: nextConn++, ws, socket, started: false, audioCount: 0, offsetMs: 0, meetingId: null };
       links.set(link.id, link);
       // The token is recorded as "present", never kept.
       handshakes.push({ conn: link.id, status: 101, protocols: [BEARER_PROTOCOL, "<token>"] });

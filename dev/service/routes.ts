@@ -10,6 +10,7 @@ import {
   newId,
 } from "./state.js";
 import type { LoggedRequest } from "./faults.js";
+import { answerQuestion } from "./seed-advisor.js";
 
 export interface Reply {
   status: number;
@@ -442,20 +443,7 @@ export const ROUTES: Route[] = [
       } else {
         meetings = listedMeetings(core.state);
       }
-      const words = query
-        .toLowerCase()
-        .split(/[^\p{L}\p{N}]+/u)
-        .filter((w) => w.length >= 3);
-      const hits = meetings.flatMap((m) =>
-        m.utterances
-          .filter((u) => words.some((w) => u.text.toLowerCase().includes(w)))
-          .map((u) => ({ startMs: u.startMs, quote: u.text, meetingId: m.id })),
-      );
-      const answer =
-        hits.length > 0
-          ? `${hits.length} passage(s) speak about "${query}".`
-          : `No passage in ${scope === "all" ? "your meetings" : "this meeting"} speaks about "${query}".`;
-      return ok({ card: { answer, evidenceRefs: hits.slice(0, 3) } });
+      return ok({ card: answerQuestion(query, meetings, scope) });
     },
   },
   {

@@ -6,6 +6,7 @@ import http from "node:http";
 import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { FaultBook, type FaultAction, type LoggedRequest } from "./faults.js";
+import { seedViews } from "./seed-views.js";
 import { HttpError, ROUTES, type Reply, type Route, type ServiceCore } from "./routes.js";
 import { SCANNING_ROUTES } from "./scanning.js";
 import { ServiceState, type Account, type AccountSeed, type MeetingState } from "./state.js";
@@ -29,6 +30,8 @@ export interface ServiceOptions {
   demoPassword?: string;
   /** Seed meetings, transcripts, briefings, documents and action items (default true). */
   seed?: boolean;
+  /** Also seed the fuller workspace of `seed-views.ts` (default false). */
+  seedViews?: boolean;
   /** The identity providers offered (default google and microsoft). */
   providers?: string[];
   /** Where provider sign-in pages live; default this service's own "/oauth" pages. */
@@ -151,6 +154,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   ];
   const accounts = seeds.map((s) => state.addAccount(s));
   if (options.seed !== false) state.seed(accounts[0]?.id ?? "");
+  if (options.seedViews === true) seedViews(state, accounts[0]?.id ?? "");
 
   const tokens = new Map<string, string>(); // token -> account id
   const oauthCodes = new Map<string, { accountId: string; expiresAt: number }>();

@@ -185,7 +185,8 @@ export function protocolMismatchLog(version: unknown): string {
 
 // Segment file names: "seg-", the sequence number in decimal, ".pcm". Writers
 // pad to eight digits; readers accept any number of digits.
-const SEGMENT_NAME = /^seg-([0-9]+)\.pcm$/;
+const SEGMENT_PREFIX = "seg-";
+const SEGMENT_SUFFIX = ".pcm";
 
 /** The file name of segment `seq`, padded to eight digits. */
 export function segmentFileName(seq: number): string {
@@ -197,8 +198,13 @@ export function segmentFileName(seq: number): string {
  * (matched in full and case-sensitively; the number must be a safe integer).
  */
 export function parseSegmentName(name: string): number | undefined {
-  const m = SEGMENT_NAME.exec(name);
-  if (m === null) return undefined;
-  const seq = Number(m[1]);
+  // Read by hand: recovery asks this of every file name in the segment tree.
+  const end = name.length - SEGMENT_SUFFIX.length;
+  if (end <= SEGMENT_PREFIX.length || !name.startsWith(SEGMENT_PREFIX) || !name.endsWith(SEGMENT_SUFFIX)) return undefined;
+  for (let i = SEGMENT_PREFIX.length; i < end; i++) {
+    const c = name.charCodeAt(i);
+    if (c < 48 || c > 57) return undefined;
+  }
+  const seq = Number(name.slice(SEGMENT_PREFIX.length, end));
   return Number.isSafeInteger(seq) ? seq : undefined;
 }

@@ -102,6 +102,9 @@ export async function correctStatus(select: HTMLSelectElement, meetingId: string
     await bridge().setAgendaStatus(meetingId, itemId, chosen as AgendaStatus);
   } catch {
     console.warn("[agenda] status correction not accepted");
+    // The service still holds the status it had: the control shows that one,
+    // never the choice that was refused.
+    select.selectedIndex = 0;
     select.disabled = false;
     setText(byId("agenda-left"), tx("agendaPanel.failed"));
     return;

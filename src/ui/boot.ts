@@ -2,7 +2,7 @@
 // initial-view decision, the wiring of every fixed control and the fatal screen.
 
 import { bridge, type AuthStatus } from "./bridge.js";
-import { byId, onActivate, tx } from "./dom.js";
+import { byId, isComposing, onActivate, tx } from "./dom.js";
 import {
   fillStaticText,
   hideDetect,
@@ -59,7 +59,7 @@ function onClick(id: string, handler: () => unknown): void {
 
 function onEnter(id: string, handler: () => unknown): void {
   byId(id)?.addEventListener("keydown", (ev) => {
-    if (ev.key === "Enter") {
+    if (ev.key === "Enter" && !isComposing(ev)) {
       ev.preventDefault();
       void handler();
     }
@@ -67,7 +67,7 @@ function onEnter(id: string, handler: () => unknown): void {
 }
 
 function closeTopLayer(event: KeyboardEvent): void {
-  if (event.key !== "Escape") return;
+  if (event.key !== "Escape" || isComposing(event)) return;
   const layers = openLayers();
   const top = layers[layers.length - 1];
   if (top === undefined) return;
@@ -95,7 +95,8 @@ export function wireControls(): void {
   onClick("btn-stop-save", () => confirmStop(false));
   onClick("btn-stop-discard", () => confirmStop(true));
   onClick("btn-pause", togglePause);
-  onClick("advisor-toggle", toggleAdvisor);
+  const advisorToggle = byId("advisor-toggle");
+  if (advisorToggle !== null) onActivate(advisorToggle, () => void toggleAdvisor());
   for (const id of NAV_IDS) {
     const item = byId(id);
     if (item !== null) onActivate(item, () => void navigate(id));
@@ -105,6 +106,8 @@ export function wireControls(): void {
   onClick("btn-rename-save", () => viewOps.submitRename());
   onClick("btn-rename-cancel", () => viewOps.closeRenameDialog());
   byId("rename-input")?.addEventListener("keydown", (ev) => {
+    // Enter and Escape while an input method composes belong to the input method.
+    if (isComposing(ev)) return;
     if (ev.key === "Enter") {
       ev.preventDefault();
       viewOps.submitRename();

@@ -4,11 +4,12 @@
 
 // Records that main-process modules define reach the page as they are; their
 // types are imported as types only, so nothing of those modules is bundled.
-import type { AgendaItem, AgendaStatus, MeetingAgenda } from "../api-records.js";
+import type { AdvisorAnswer, AgendaItem, AgendaStatus, EvidenceRef, MeetingAgenda } from "../api-records.js";
 import type { AuthStatus, LoginResult } from "../auth.js";
 import type { PermissionKind } from "../bridge-table.js";
 import type { CacheStatus } from "../cache-settings.js";
-import type { LiveMeeting } from "../page-handlers.js";
+import type { OcrBatchResult, OcrJobResult, OcrProgressEvent, TovuOcrFailureKey } from "../ocr/failure.js";
+import type { LiveMeeting, NavListKind, NavListResult, ReprocessResult, TranscriptResult } from "../page-handlers.js";
 import type { PermissionReport } from "../permissions.js";
 import type { AdvisorCard, RealtimeCaption, RealtimeState } from "../realtime.js";
 import type { TransparencyState } from "../reduce-transparency.js";
@@ -16,6 +17,7 @@ import type { CaptureAlert, CaptureState, ChannelLevels, TrayPanelState } from "
 import type { UploadStatus } from "../uploader.js";
 
 export type {
+  AdvisorAnswer,
   AdvisorCard,
   AgendaItem,
   AgendaStatus,
@@ -24,13 +26,18 @@ export type {
   CaptureAlert,
   CaptureState,
   ChannelLevels,
+  EvidenceRef,
   LiveMeeting,
   LoginResult,
   MeetingAgenda,
+  OcrBatchResult,
+  OcrJobResult,
+  OcrProgressEvent,
   PermissionKind,
   PermissionReport,
   RealtimeCaption,
   RealtimeState,
+  TovuOcrFailureKey,
   TransparencyState,
   TrayPanelState,
   UploadStatus,
@@ -63,6 +70,7 @@ export interface TovuDesktopPage {
   pauseCapture(): Promise<unknown>;
   resumeCapture(): Promise<unknown>;
   setAdvisor(on: boolean): Promise<boolean>;
+  askAdvisor(query: string, meetingId?: string): Promise<AdvisorAnswer>;
   getAuthStatus(): Promise<AuthStatus>;
   login(email: string, password: string): Promise<LoginResult>;
   logout(): Promise<AuthStatus>;
@@ -76,6 +84,12 @@ export interface TovuDesktopPage {
   liveMeeting(): Promise<LiveMeeting | null>;
   getAgenda(meetingId: string): Promise<MeetingAgenda>;
   setAgendaStatus(meetingId: string, itemId: string, status: AgendaStatus): Promise<unknown>;
+  listNav(kind: NavListKind): Promise<NavListResult>;
+  getTranscript(meetingId: string): Promise<TranscriptResult>;
+  renameSpeaker(meetingId: string, participantId: string, displayName: string): Promise<unknown>;
+  reprocessMeeting(meetingId: string): Promise<ReprocessResult>;
+  openWeb(key: string, id?: string): Promise<unknown>;
+  addScannedDocuments(): Promise<OcrBatchResult>;
 
   onAuthChanged: Subscribe<AuthStatus>;
   onOAuthFailed: Subscribe<string>;
@@ -90,14 +104,20 @@ export interface TovuDesktopPage {
   onRealtimeStatus: Subscribe<RealtimeState>;
   onRealtimeCaption: Subscribe<RealtimeCaption>;
   onAdvisorCard: Subscribe<AdvisorCard>;
+  onOcrProgress: Subscribe<OcrProgressEvent>;
 
   reduceTransparency: {
     get(): Promise<TransparencyState>;
+    set(on: boolean): Promise<TransparencyState>;
     onChanged: Subscribe<TransparencyState>;
   };
-  autoDownloadUpdates: { get(): Promise<boolean> };
-  telemetry: { get(): Promise<boolean> };
-  diskCache: { onChanged: Subscribe<CacheStatus> };
+  autoDownloadUpdates: { get(): Promise<boolean>; set(on: boolean): Promise<boolean> };
+  telemetry: { get(): Promise<boolean>; set(on: boolean): Promise<boolean> };
+  diskCache: {
+    get(): Promise<CacheStatus>;
+    setLimit(bytes: number): Promise<CacheStatus>;
+    onChanged: Subscribe<CacheStatus>;
+  };
   tray: { getState(): Promise<TrayPanelState> };
 }
 

@@ -44,6 +44,15 @@ export function onActivate(el: HTMLElement, handler: (ev: Event) => void): void 
   });
 }
 
+/**
+ * Whether a key belongs to an input method's composition (Japanese, Chinese,
+ * Korean): its Enter commits the composed text and must not act as a submit.
+ * Some engines report the key that ends a composition only by keyCode 229.
+ */
+export function isComposing(ev: KeyboardEvent): boolean {
+  return ev.isComposing || ev.keyCode === 229;
+}
+
 /** Fills every static text of the page from the catalog by its `data-i18n*` key. */
 export function fillI18nAttributes(): void {
   for (const el of document.querySelectorAll<HTMLElement>("[data-i18n]")) {
@@ -59,3 +68,4 @@ export function fillI18nAttributes(): void {
     if (key) el.setAttribute("aria-label", tx(key));
   }
 }
+

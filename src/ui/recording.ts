@@ -283,7 +283,9 @@ export function togglePause(): void {
 }
 
 export function paintAdvisor(): void {
-  byId("advisor-toggle")?.classList.toggle("on", page.advisorOn);
+  const toggle = byId("advisor-toggle");
+  toggle?.classList.toggle("on", page.advisorOn);
+  toggle?.setAttribute("aria-checked", String(page.advisorOn));
 }
 
 export async function toggleAdvisor(): Promise<void> {

@@ -1,7 +1,12 @@
 // Script of the main window's page.
 
 import "./advisor-view.js";
+import "./ask-panel.js";
 import "./live-captions.js";
+import "./lists.js";
+import "./permissions-guide.js";
+import "./settings-view.js";
+import "./scan-progress.js";
 import { main } from "./boot.js";
 import { viewOps } from "./seams.js";
 

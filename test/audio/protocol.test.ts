@@ -82,6 +82,10 @@ test("segment file names", () => {
     ["seg--7.pcm", undefined],
     ["seg-7a.pcm", undefined],
     ["seg-٣.pcm", undefined],
+    ["seg-1e3.pcm", undefined],
+    ["seg- 7.pcm", undefined],
+    ["seg-pcm", undefined],
+    ["seg.pcm", undefined],
   ];
   for (const [name, seq] of cases) assert.equal(parseSegmentName(name), seq, name);
 });

@@ -27,12 +27,15 @@ const skip = findChromium() === null ? "no Chromium on this machine" : false;
 
 /** Views every build has; the others are visited when the build has them. */
 const CORE_VIEWS = [
+  "transcript",
+  "rename",
   "sign-in",
   "permissions guide",
   "new meeting",
   "advisor",
   "meetings",
   "settings",
+  "scan progress",
   "recording",
   "recording paused",
   "stop confirm",
@@ -43,21 +46,12 @@ const CORE_VIEWS = [
 
 let root = "";
 let uiDir = "";
-let service: RunningService;
-let relay: RelayControl;
 const rulesByLocale = new Map<string, LanguageRules>();
 
 before(async () => {
   if (skip !== false) return;
   root = await mkdtemp(path.join(os.tmpdir(), "tovu-locale-pages-"));
   uiDir = await buildUi({ outDir: path.join(root, "ui") });
-  service = await startService({ seed: true });
-  // Message boxes are answered by the walk; the disclosure question is not part of it.
-  service.state.disclosurePolicy = "loose";
-  relay = attachRelay(service.server, {
-    isValidToken: (token) => service.isValidToken(token),
-    isKnownMeeting: (id) => service.meetingById(id) !== undefined,
-  });
   const rulesDir = fileURLToPath(new URL("../i18n/rules/", import.meta.url));
   for (const name of await readdir(rulesDir)) {
     if (!name.endsWith(".ts") || name === "types.ts") continue;
@@ -67,11 +61,20 @@ before(async () => {
 });
 
 after(async () => {
-  if (skip !== false) return;
-  await relay?.close();
-  await service?.close();
   if (root !== "") await rm(root, { recursive: true, force: true });
 });
+
+/** The stand-in with its seed data and the live-caption relay, fresh for each language. */
+async function standIn(): Promise<{ service: RunningService; relay: RelayControl }> {
+  const service = await startService({ seed: true });
+  // Message boxes are answered by the walk; the disclosure question is not part of it.
+  service.state.disclosurePolicy = "loose";
+  const relay = attachRelay(service.server, {
+    isValidToken: (token) => service.isValidToken(token),
+    isKnownMeeting: (id) => service.meetingById(id) !== undefined,
+  });
+  return { service, relay };
+}
 
 interface Seen extends SeenText {
   view: string;
@@ -117,6 +120,11 @@ for (const locale of LOCALES) {
     const texts: Seen[] = [];
     const misfits = new Set<string>();
     const langs = new Set<string>();
+    const { service, relay } = await standIn();
+    t.after(async () => {
+      await relay.close();
+      await service.close();
+    });
     const result: WalkResult = await walkViews({
       locale,
       apiBase: service.url,

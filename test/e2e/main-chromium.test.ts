@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { startService } from "../../dev/service/server.js";
 import { buildUi } from "../../scripts/build-ui.js";
 import { findChromium } from "../../src/platform/chromium/desktop.js";
+import { startCaptureServer } from "../support/capture-server.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const RUN_SCRIPT = path.join(HERE, "support", "chromium-run.ts");
@@ -36,6 +37,7 @@ test(
   async () => {
     const root = await mkdtemp(path.join(os.tmpdir(), "tovu-e2e-"));
     const service = await startService({ seed: false });
+    const analytics = await startCaptureServer();
     try {
       const uiDir = await buildUi({ outDir: path.join(root, "ui") });
       const userData = path.join(root, "userData");
@@ -47,6 +49,8 @@ test(
         TOVU_API_BASE: service.url,
         TOVU_USER_DATA: userData,
         TOVU_MOCK_SEGMENT_MS: "200",
+        TOVU_POSTHOG_KEY: "phc_e2e",
+        TOVU_POSTHOG_HOST: analytics.origin,
         TOVU_E2E_UI_DIR: uiDir,
         TOVU_E2E_EMAIL: service.demo.email,
         TOVU_E2E_PASSWORD: service.demo.password,
@@ -90,12 +94,30 @@ test(
         segmentKey: record.walKey,
         segmentKeyHex: Buffer.from(record.walKey, "base64").toString("hex"),
       };
+      const payloads = analytics.requests.map((r) => r.body).join("\n");
       for (const [name, secret] of Object.entries(secrets)) {
         assert.ok(typeof secret === "string" && secret.length >= 8, `${name} is known`);
         assert.ok(!output.includes(secret), `the ${name} appears in the run's output`);
+        assert.ok(!payloads.includes(secret), `the ${name} appears in a usage-reporting payload`);
       }
+
+      // Usage reporting went out through the ingestion host, flushed at quit, under the signed-in user.
+      const events = analytics.events();
+      const opened = events.find((e) => e.event === "app_opened");
+      assert.deepEqual(opened?.properties, {
+        platform: "linux",
+        appVersion: (JSON.parse(await readFile(path.join(HERE, "..", "..", "package.json"), "utf8")) as { version: string }).version,
+        deployEnv: "local",
+        surface: "desktop",
+        $geoip_disable: true,
+      });
+      const signedIn = events.find((e) => e.event === "login_succeeded");
+      assert.ok(signedIn?.distinctId !== undefined && !signedIn.distinctId.startsWith("anon-"), "the sign-in is filed under the user");
+      assert.ok(!payloads.includes(service.demo.email), "the e-mail address never leaves");
+      assert.ok(analytics.requests.every((r) => r.apiKey === "phc_e2e"));
       assert.ok(output.includes("[api] "), "the run logged its [api] line");
     } finally {
+      await analytics.close();
       await service.close();
       await rm(root, { recursive: true, force: true });
     }

@@ -225,7 +225,7 @@ describe("agenda rows", () => {
     assert.equal(await ui.page.locator("#agenda-items b").count(), 0, "service titles are plain text");
   });
 
-  test("a correction: the current status sends nothing; a refusal re-enables the choice; an acceptance redraws", async () => {
+  test("a correction: the current status sends nothing; a refusal re-enables the choice on the status the service holds; an acceptance redraws", async () => {
     const ui = await signedIn({
       replies: { liveMeeting: LIVE, getAgenda: { meeting: { id: "m-42" }, agenda: ITEMS } },
       hold: ["setAgendaStatus"],
@@ -245,7 +245,11 @@ describe("agenda rows", () => {
 
     await ui.reject("setAgendaStatus", "refused");
     await ui.page.waitForFunction((sel) => !(document.querySelector(sel) as HTMLSelectElement).disabled, hiring);
-    assert.equal(await ui.page.inputValue(hiring), "discussing", "the chosen option stays shown");
+    assert.equal(await ui.page.inputValue(hiring), "", "the control shows the status the service holds, not the refused one");
+    assert.equal(
+      await ui.page.locator(hiring).evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent),
+      enText("agendaPanel.stateDeferred"),
+    );
     assert.equal(await ui.text("#agenda-left"), enText("agendaPanel.failed"));
     assert.notEqual(leftBefore, enText("agendaPanel.failed"));
     assert.equal((await ui.calls("liveMeeting")).length, 1, "a refusal is not assumed to have happened");

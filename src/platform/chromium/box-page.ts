@@ -4,6 +4,7 @@
  * textContent, and reports the user's answer. Enter answers the default
  * button (a focused button answers itself), Escape the cancel answer.
  */
+import { installKeyGuard } from "./key-guard.js";
 
 /** The box as the page shows it; indexes are already checked by the runtime. */
 export interface BoxView {
@@ -21,6 +22,7 @@ export interface BoxView {
 
 export interface BoxPageConfig {
   binding: string;
+  platform: string;
 }
 
 type BoxCall = (kind: string, ...args: unknown[]) => Promise<unknown>;
@@ -40,6 +42,8 @@ export function start(config: BoxPageConfig): void {
   } catch {
     // Left in place it still answers only this box.
   }
+  // A box has no menu: the browser's own shortcuts only do nothing.
+  installKeyGuard(window, config.platform, () => {});
   void run(call);
 }
 
@@ -99,5 +103,6 @@ async function run(call: BoxCall): Promise<void> {
 
   const first = buttons[view.defaultId];
   if (first !== undefined) first.focus();
-  await call("ready", Math.ceil(document.documentElement.scrollHeight));
+  // The box as tall as its content: the page itself is at least as tall as its window.
+  await call("ready", Math.ceil(root.getBoundingClientRect().bottom));
 }

@@ -4,11 +4,12 @@
  * The page is served by the runtime under the pages' origin with a policy of
  * that origin alone; it reaches nothing else, and only it can answer its box.
  */
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { Unsubscribe } from "../desktop.js";
 import type { MessageBoxOptions, MessageBoxResult } from "../message-box.js";
 import { CSS_TYPE, HTML_TYPE, cachedOwnPageScript, langAttribute, SCRIPT_TYPE, serveOwnPage, type OwnAsset } from "./own-pages.js";
 import type { BoxPageConfig, BoxView } from "./box-page.js";
+import { placeIn, type HostedWindow, type WindowHost } from "./window-host.js";
 
 export const BOX_PATH = "/__box/";
 const BOX_BINDING = "__tovuBox";
@@ -76,8 +77,10 @@ export function boxView(options: MessageBoxOptions, fallbackTitle: string): BoxV
 }
 
 export interface MessageBoxWindowsOptions {
-  /** The runtime's browser; null while it is not running. */
-  browser: () => Browser | null;
+  /** Where the runtime's windows come from; null while it is not running. */
+  host: () => WindowHost | null;
+  /** The platform whose shortcuts the box keeps from the browser. */
+  platform: string;
   /** The window title of a box that names none. */
   appName: () => string;
   /** The origin the box pages are served under ("http://tovu.local/"). */
@@ -94,14 +97,15 @@ export interface MessageBoxWindowsOptions {
 export class MessageBoxWindows {
   private readonly options: MessageBoxWindowsOptions;
   private chain: Promise<unknown> = Promise.resolve();
-  private readonly pageScript = cachedOwnPageScript("box-page", { binding: BOX_BINDING } satisfies BoxPageConfig);
+  private readonly pageScript: () => Promise<string>;
   private readonly openListeners = new Set<(page: Page) => void>();
-  private current: BrowserContext | null = null;
+  private current: HostedWindow | null = null;
   private closed = false;
   private nextId = 1;
 
   constructor(options: MessageBoxWindowsOptions) {
     this.options = options;
+    this.pageScript = cachedOwnPageScript("box-page", { binding: BOX_BINDING, platform: options.platform } satisfies BoxPageConfig);
   }
 
   /** Shows the box once every box asked before it is answered; resolves with the user's answer. */
@@ -138,16 +142,21 @@ export class MessageBoxWindows {
 
   private async showNow(options: MessageBoxOptions): Promise<MessageBoxResult> {
     const cancel = (checked: boolean): MessageBoxResult => ({ response: options.cancelId ?? 0, checkboxChecked: checked });
-    const browser = this.options.browser();
-    if (this.closed || browser === null) {
+    const host = this.options.host();
+    if (this.closed || host === null) {
       this.options.log(`[desktop] message box "${options.message}" could not be shown: cancelled`);
       return cancel(false);
     }
     const view = boxView(options, this.options.appName());
     const id = this.nextId++;
-    let context: BrowserContext;
+    const assets = this.assets(id);
+    let window: HostedWindow;
     try {
-      context = await browser.newContext({ viewport: { width: BOX_WIDTH, height: MIN_HEIGHT * 2 } });
+      window = await host.open({
+        width: BOX_WIDTH,
+        height: MIN_HEIGHT * 2,
+        route: (route) => serveOwnPage(route, this.options.origin, assets),
+      });
     } catch (error) {
       this.options.log(`[desktop] message box "${options.message}" could not be shown (${String(error)}): cancelled`);
       return cancel(false);
@@ -162,13 +171,10 @@ export class MessageBoxWindows {
         resolve(result);
       };
     });
-    this.current = context;
-    context.on("close", () => settle(cancel(checked)));
+    this.current = window;
+    window.onClosed(() => settle(cancel(checked)));
     try {
-      const assets = this.assets(id);
-      await context.route("**/*", (route) => serveOwnPage(route, this.options.origin, assets));
-      const page = await context.newPage();
-      page.on("close", () => settle(cancel(checked)));
+      const page = window.page;
       await page.exposeBinding(BOX_BINDING, async (source, kind: unknown, ...args: unknown[]) => {
         if (source.page !== page || source.frame !== page.mainFrame()) throw new Error("refused");
         switch (kind) {
@@ -186,9 +192,13 @@ export class MessageBoxWindows {
           }
           case "ready": {
             const height = typeof args[0] === "number" && Number.isFinite(args[0]) ? args[0] : MIN_HEIGHT;
-            await page
-              .setViewportSize({ width: BOX_WIDTH, height: Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, Math.ceil(height))) })
-              .catch(() => {});
+            const boxHeight = Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, Math.ceil(height)));
+            await window.resize(BOX_WIDTH, boxHeight).catch(() => {});
+            const area = await window.screenArea().catch(() => null);
+            if (area !== null) {
+              const { x, y } = placeIn(area, BOX_WIDTH, boxHeight, "center");
+              await window.move(x, y).catch(() => {});
+            }
             return null;
           }
           default:
@@ -196,7 +206,7 @@ export class MessageBoxWindows {
         }
       });
       await page.goto(new URL(`${BOX_PATH}${id}`, this.options.origin).href);
-      await page.bringToFront().catch(() => {});
+      await window.bringToFront().catch(() => {});
       for (const listener of [...this.openListeners]) listener(page);
       if (this.closed) settle(cancel(checked));
     } catch (error) {
@@ -205,7 +215,7 @@ export class MessageBoxWindows {
     }
     const result = await answered;
     this.current = null;
-    await context.close().catch(() => {});
+    await window.close().catch(() => {});
     return result;
   }
 }

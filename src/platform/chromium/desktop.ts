@@ -34,20 +34,25 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../desktop.js";
+import { isPageFunctionName } from "../desktop.js";
 import type { MenuItemTemplate } from "../menu-template.js";
 import type { MessageBoxOptions, MessageBoxResult } from "../message-box.js";
 import { NO_SECRET_STORAGE, type SecretStorage } from "../../secret-storage.js";
 import { bundleStartScript } from "../start-script-bundle.js";
 import { defaultAnswerPolicy, type DialogPolicy } from "./dialog-policy.js";
 import { MessageBoxWindows } from "./box-window.js";
+import { FileDialogWindows } from "./file-window.js";
 import { TrayInspector } from "./tray-inspector.js";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.js";
 import type { PageStartConfig } from "./page-start.js";
+import { AppWindowHost, ContextWindowHost, placeIn, type HostedWindow, type WindowHost } from "./window-host.js";
+import { findAcceleratorItem } from "./accelerators.js";
 
 /** The one origin of every page. */
 export const PAGE_ORIGIN = "http://tovu.local/";
 const INVOKE_BINDING = "__tovuInvoke";
 const SEND_BINDING = "__tovuSend";
+const KEY_BINDING = "__tovuKey";
 const DISPATCH_NAME = "__tovuDispatch";
 
 export const CHROMIUM_FLAGS = Object.freeze([
@@ -57,6 +62,13 @@ export const CHROMIUM_FLAGS = Object.freeze([
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+]);
+
+/** The hidden pages' browser keeps full speed while nobody looks at it. */
+const HIDDEN_PAGE_FLAGS = Object.freeze([
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
 ]);
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -185,6 +197,12 @@ export interface ChromiumDesktopOptions {
   executablePath?: string;
   /** Headless unless a display is present and this is not CI. */
   headless?: boolean;
+  /**
+   * Windows as application windows of their own (no tab strip, no address
+   * bar); default: when windows are visible. Headless runs always use one
+   * browser context per window.
+   */
+  appWindows?: boolean;
   argv?: string[];
   platform?: NodeJS.Platform;
   name?: string;
@@ -195,6 +213,8 @@ export interface ChromiumDesktopOptions {
    * of being answered by the policy; default: when windows are visible.
    */
   messageBoxWindows?: boolean;
+  /** File dialogs open as windows of their own in which the user picks files; default: when windows are visible. */
+  fileDialogWindows?: boolean;
   /** A small window shows the tray and its menu; default: when windows are visible. */
   trayInspector?: boolean;
   workArea?: Rect;
@@ -209,7 +229,7 @@ export class ChromiumWindow implements DesktopWindow {
   readonly options: WindowOptions;
   private readonly events = new Emitter<WindowEvents>();
   private readonly owner: ChromiumDesktop;
-  private context: BrowserContext | null = null;
+  private hosted: HostedWindow | null = null;
   private page: Page | null = null;
   private readonly ready: Promise<void>;
   private chain: Promise<void> = Promise.resolve();
@@ -241,16 +261,33 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   private async open(): Promise<void> {
-    const browser = this.owner.requireBrowser();
-    this.context = await browser.newContext({ viewport: { width: this.options.width, height: this.options.height } });
-    await this.context.route("**/*", (route) => serveUi(route, this.owner.uiRoot));
     await this.newPage();
+    const hosted = this.hosted;
+    if (hosted === null || !this.owner.appWindows) return;
+    // A desktop places a new window in the middle of the screen.
+    const area = await hosted.screenArea().catch(() => null);
+    if (area !== null) {
+      this.owner.screenArea = area;
+      const { x, y } = placeIn(area, this.options.width, this.options.height, "center");
+      this.bounds = { ...this.bounds, x, y };
+      await hosted.move(x, y).catch(() => {});
+    }
+    if (this.options.show === false) await hosted.minimize().catch(() => {});
   }
 
+  /** A window with a fresh page (at the start, and after a crash). */
   private async newPage(): Promise<void> {
-    const context = this.context;
-    if (context === null) return;
-    const page = await context.newPage();
+    const hosted = await this.owner.requireHost().open({
+      width: this.options.width,
+      height: this.options.height,
+      route: (route) => serveUi(route, this.owner.uiRoot),
+    });
+    if (this.destroyed) {
+      await hosted.close().catch(() => {});
+      return;
+    }
+    const page = hosted.page;
+    this.hosted = hosted;
     this.page = page;
     this.crashed = false;
     await page.exposeBinding(INVOKE_BINDING, (source, channel: unknown, args: unknown) =>
@@ -258,6 +295,9 @@ export class ChromiumWindow implements DesktopWindow {
     );
     await page.exposeBinding(SEND_BINDING, (source, channel: unknown, payload: unknown) => {
       this.owner.dispatchMessage(this, page, source.frame, channel, payload);
+    });
+    await page.exposeBinding(KEY_BINDING, (source, kind: unknown, ...values: unknown[]) => {
+      this.owner.dispatchKey(this, page, source.frame, kind, values);
     });
     await page.addInitScript({ content: await this.owner.startScriptFor(this.options.args) });
     page.on("load", () => {
@@ -268,7 +308,7 @@ export class ChromiumWindow implements DesktopWindow {
       this.crashed = true;
       this.events.emit("render-process-gone", "crashed");
     });
-    page.on("close", () => {
+    hosted.onClosed(() => {
       if (this.page === page && !this.crashed) this.markClosed();
     });
   }
@@ -285,7 +325,7 @@ export class ChromiumWindow implements DesktopWindow {
 
   private async navigate(url: string): Promise<void> {
     if (this.crashed) {
-      const old = this.page;
+      const old = this.hosted;
       await this.newPage();
       void old?.close().catch(() => {});
     }
@@ -316,11 +356,37 @@ export class ChromiumWindow implements DesktopWindow {
     this.visible = true;
     this.minimized = false;
     void this.enqueue(async () => {
-      if (!this.owner.headless) await this.page?.bringToFront();
+      if (!this.owner.headless) await this.hosted?.bringToFront().catch(() => {});
     });
   }
   hide(): void {
     this.visible = false;
+    // An application window leaves the screen; a window of a context stays where it is.
+    if (this.owner.appWindows) void this.enqueue(async () => void (await this.hosted?.minimize().catch(() => {})));
+  }
+  /**
+   * The user resized the window to a page area of `width` x `height`: a
+   * window that cannot be resized goes back to its size, one made smaller
+   * than its minimum back to the minimum.
+   */
+  keepSizeLimits(width: number, height: number): void {
+    if (width <= 0 || height <= 0 || this.minimized) return;
+    const fixed = this.options.resizable === false;
+    const minWidth = fixed ? this.options.width : (this.options.minWidth ?? 0);
+    const minHeight = fixed ? this.options.height : (this.options.minHeight ?? 0);
+    const wantWidth = fixed ? this.options.width : Math.max(width, minWidth);
+    const wantHeight = fixed ? this.options.height : Math.max(height, minHeight);
+    if (wantWidth === width && wantHeight === height) return;
+    void this.enqueue(async () => void (await this.hosted?.resize(wantWidth, wantHeight).catch(() => {})));
+  }
+  /** The minimize role. */
+  minimize(): void {
+    this.minimized = true;
+    void this.enqueue(async () => void (await this.hosted?.minimize().catch(() => {})));
+  }
+  /** The zoom role: maximised, or back to its size. */
+  toggleMaximized(): void {
+    void this.enqueue(async () => void (await this.hosted?.toggleMaximized().catch(() => {})));
   }
   focus(): void {
     this.show();
@@ -345,6 +411,7 @@ export class ChromiumWindow implements DesktopWindow {
   }
   setPosition(x: number, y: number): void {
     this.bounds = { ...this.bounds, x, y };
+    if (this.owner.appWindows) void this.enqueue(async () => void (await this.hosted?.move(x, y).catch(() => {})));
   }
   setVibrancy(material: string | null): void {
     this.vibrancy = material;
@@ -394,7 +461,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.destroyed = true;
     this.visible = false;
     // Also when the user closed the page itself: its context goes with it.
-    void this.ready.then(() => this.context?.close()).catch(() => {});
+    void this.ready.then(() => this.hosted?.close()).catch(() => {});
     this.events.emit("closed");
     this.owner.windowClosed(this);
   }
@@ -459,6 +526,17 @@ export interface ChromiumSnapshot {
   messageBoxes: string[];
 }
 
+/** The keys that the edit roles press in the focused page (with Ctrl, or Cmd on macOS). */
+const EDIT_ROLE_KEYS: Readonly<Record<string, string>> = {
+  undo: "z",
+  redo: "Shift+Z",
+  cut: "x",
+  copy: "c",
+  paste: "v",
+  selectAll: "a",
+};
+const RUN_ROLES = new Set([...Object.keys(EDIT_ROLE_KEYS), "quit", "about", "close", "minimize", "zoom"]);
+
 function menuLabels(template: MenuItemTemplate[] | null): string[] {
   const out: string[] = [];
   const walk = (items: MenuItemTemplate[], prefix: string) => {
@@ -478,7 +556,10 @@ export class ChromiumDesktop implements Desktop {
   readonly secretStorage: SecretStorage = NO_SECRET_STORAGE;
   readonly uiRoot: string;
   readonly workArea: Rect;
+  /** The screen's room for windows as an application window saw it (runs with application windows). */
+  screenArea: Rect | null = null;
   readonly headless: boolean;
+  readonly appWindows: boolean;
   readonly log: (line: string) => void;
   readonly notifications: Array<{ options: NotificationOptions; click?: () => void }> = [];
   readonly messageBoxes: MessageBoxOptions[] = [];
@@ -495,10 +576,18 @@ export class ChromiumDesktop implements Desktop {
   private readonly messageListeners = new Map<string, MessageListener[]>();
   private readonly bridgeWindows = new Set<ChromiumWindow>();
   private readonly hidden = new Set<BrowserContext>();
+  private host: WindowHost | null = null;
+  /** Hidden pages: a headless browser of their own, started with the first and ended with the last. */
+  private hiddenBrowser: Promise<Browser> | null = null;
+  private hiddenUsers = 0;
+  /** The bridge window that last had the focus: the target of the edit and window roles. */
+  private focusedWindow: ChromiumWindow | null = null;
   private readonly switches: string[] = [];
   private readonly dialogPolicy: DialogPolicy;
   /** The box windows, in a run where the user answers the boxes. */
   readonly boxWindows: MessageBoxWindows | null;
+  /** The file dialogs, in a run where the user picks the files. */
+  readonly fileDialogs: FileDialogWindows | null;
   private browser: Browser | null = null;
   private readyPromise: Promise<void> | null = null;
   private lock: InstanceLock | null = null;
@@ -517,13 +606,25 @@ export class ChromiumDesktop implements Desktop {
     this.uiRoot = path.resolve(options.uiDir ?? path.join(process.cwd(), "dist", "ui"));
     this.workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
     this.headless = options.headless ?? !(process.env.DISPLAY && !process.env.CI);
+    this.appWindows = !this.headless && (options.appWindows ?? true);
     this.log = options.log ?? ((line) => console.log(line));
     this.dialogPolicy = options.dialogPolicy ?? defaultAnswerPolicy(this.log);
     this.name = options.name ?? "tovu-desktop";
     this.app = this.makeApp();
     this.boxWindows =
       (options.messageBoxWindows ?? !this.headless)
-        ? new MessageBoxWindows({ browser: () => this.browser, appName: () => this.name, origin: PAGE_ORIGIN, lang: () => this.interfaceLanguage(), log: this.log })
+        ? new MessageBoxWindows({
+            host: () => this.host,
+            appName: () => this.name,
+            origin: PAGE_ORIGIN,
+            platform: this.options.platform ?? process.platform,
+            lang: () => this.interfaceLanguage(),
+            log: this.log,
+          })
+        : null;
+    this.fileDialogs =
+      (options.fileDialogWindows ?? !this.headless)
+        ? new FileDialogWindows({ browser: () => this.browser, appName: () => this.name, origin: PAGE_ORIGIN, log: this.log })
         : null;
   }
 
@@ -586,6 +687,7 @@ export class ChromiumDesktop implements Desktop {
       },
       setApplicationMenu: (template) => {
         self.applicationMenu = template;
+        self.trayInspector?.menusChanged();
       },
     };
   }
@@ -595,6 +697,21 @@ export class ChromiumDesktop implements Desktop {
       this.readyPromise = (async () => {
         const executablePath = this.options.executablePath ?? findChromium();
         if (executablePath === null) throw new Error("[desktop] no Chromium found: set CHROMIUM_PATH");
+        const gone = () => {
+          if (!this.quitting) this.log("[desktop] the browser went away");
+          for (const window of [...this.bridgeWindows]) window.close();
+        };
+        if (this.appWindows) {
+          const host = await AppWindowHost.launch({
+            executablePath,
+            args: [...CHROMIUM_FLAGS, ...this.switches],
+            title: this.name,
+            log: this.log,
+          });
+          host.onDisconnected(gone);
+          this.host = host;
+          return;
+        }
         this.browser = await chromium.launch({
           executablePath,
           headless: this.headless,
@@ -605,10 +722,8 @@ export class ChromiumDesktop implements Desktop {
           handleSIGTERM: false,
           handleSIGHUP: false,
         });
-        this.browser.on("disconnected", () => {
-          if (!this.quitting) this.log("[desktop] the browser went away");
-          for (const window of [...this.bridgeWindows]) window.close();
-        });
+        this.browser.on("disconnected", gone);
+        this.host = new ContextWindowHost(this.browser);
       })();
     }
     return this.readyPromise;
@@ -621,9 +736,9 @@ export class ChromiumDesktop implements Desktop {
     return last === undefined ? "" : last.slice(prefix.length);
   }
 
-  requireBrowser(): Browser {
-    if (this.browser === null) throw new Error("[desktop] the runtime is not ready yet");
-    return this.browser;
+  requireHost(): WindowHost {
+    if (this.host === null) throw new Error("[desktop] the runtime is not ready yet");
+    return this.host;
   }
 
   /** The start script for a window's launch switches (bundled once per run). */
@@ -639,13 +754,14 @@ export class ChromiumDesktop implements Desktop {
       platform: this.app.platform,
       invokeBinding: INVOKE_BINDING,
       sendBinding: SEND_BINDING,
+      keyBinding: KEY_BINDING,
       dispatchName: DISPATCH_NAME,
     };
     return `(function(){${bundle}\n__tovuStartScript.start(${JSON.stringify(config)});})();`;
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
-    this.requireBrowser();
+    this.requireHost();
     const window = new ChromiumWindow(this, this.nextId++, { ...options, args: [...options.args] });
     this.bridgeWindows.add(window);
     return window;
@@ -653,6 +769,7 @@ export class ChromiumDesktop implements Desktop {
 
   windowClosed(window: ChromiumWindow): void {
     this.bridgeWindows.delete(window);
+    if (this.focusedWindow === window) this.focusedWindow = null;
     if (!this.quitting && this.bridgeWindows.size === 0) this.appEvents.emit("window-all-closed");
   }
 
@@ -660,40 +777,113 @@ export class ChromiumDesktop implements Desktop {
     return [...this.bridgeWindows].filter((w) => !w.isDestroyed());
   }
 
+  /**
+   * A hidden page runs in a headless browser of its own, so that it is never
+   * shown even when the windows are, and renders at full speed in the
+   * background. That browser starts with the first hidden page and ends with
+   * the last one. The page gets no start script and no binding: it cannot
+   * reach the main process, and the routes serve it the ui folder alone.
+   */
   async createHiddenPage(page: string): Promise<HiddenPage> {
-    const context = await this.requireBrowser().newContext();
+    this.requireHost();
+    const browser = await this.hiddenBrowserFor();
+    let context: BrowserContext;
+    try {
+      context = await browser.newContext();
+    } catch (error) {
+      this.releaseHiddenBrowser();
+      throw error;
+    }
     this.hidden.add(context);
-    await context.route("**/*", (route) => serveUi(route, this.uiRoot));
-    const tab = await context.newPage();
     let destroyed = false;
     const destroy = () => {
       if (destroyed) return;
       destroyed = true;
       this.hidden.delete(context);
-      void context.close().catch(() => {});
+      void context.close().catch(() => {}).finally(() => this.releaseHiddenBrowser());
     };
     try {
-      await tab.goto(pageUrl(page));
+      await context.route("**/*", (route) => serveUi(route, this.uiRoot));
+      const tab = await context.newPage();
+      // The page's own complaints (a refused load, a failed worker) go to the log for diagnosis.
+      tab.on("console", (message) => {
+        if (message.type() === "error" || message.type() === "warning") this.log(`[desktop] hidden page ${page}: ${message.text().slice(0, 300)}`);
+      });
+      tab.on("pageerror", (error) => this.log(`[desktop] hidden page ${page}: ${String(error).slice(0, 300)}`));
+      const response = await tab.goto(pageUrl(page));
+      if (response !== null && !response.ok()) throw new Error(`the page ${page} did not load (${response.status()})`);
+      return {
+        call: async <T>(name: string, ...args: unknown[]) => {
+          if (destroyed) throw new Error("hidden page destroyed");
+          if (!isPageFunctionName(name)) throw new Error(`not a page function name: ${JSON.stringify(name)}`);
+          return (await tab.evaluate(
+            async ([fn, values]) => {
+              const target = (globalThis as Record<string, unknown>)[fn];
+              if (typeof target !== "function") throw new Error(`the page has no function ${fn}`);
+              return await (target as (...a: unknown[]) => unknown)(...values);
+            },
+            [name, args] as [string, unknown[]],
+          )) as T;
+        },
+        isDestroyed: () => destroyed,
+        destroy,
+      };
     } catch (error) {
       destroy();
       throw error;
     }
-    return {
-      evaluate: async <T>(expression: string) => {
-        if (destroyed) throw new Error("hidden page destroyed");
-        return (await tab.evaluate(expression)) as T;
-      },
-      isDestroyed: () => destroyed,
-      destroy,
-    };
+  }
+
+  private hiddenBrowserFor(): Promise<Browser> {
+    this.hiddenUsers += 1;
+    if (this.hiddenBrowser === null) {
+      const executablePath = this.options.executablePath ?? findChromium();
+      const launching = chromium.launch({
+        ...(executablePath !== null ? { executablePath } : {}),
+        headless: true,
+        args: [...CHROMIUM_FLAGS, ...HIDDEN_PAGE_FLAGS],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      this.hiddenBrowser = launching;
+      launching.catch(() => {
+        if (this.hiddenBrowser === launching) this.hiddenBrowser = null;
+      });
+    }
+    const pending = this.hiddenBrowser;
+    return pending.catch((error: unknown) => {
+      this.hiddenUsers -= 1;
+      throw error;
+    });
+  }
+
+  private releaseHiddenBrowser(): void {
+    this.hiddenUsers = Math.max(0, this.hiddenUsers - 1);
+    if (this.hiddenUsers > 0 || this.hiddenBrowser === null) return;
+    const closing = this.hiddenBrowser;
+    this.hiddenBrowser = null;
+    void closing.then((b) => b.close()).catch(() => {});
   }
 
   createTray(icon: TrayIconSpec): DesktopTray {
     const tray = new ChromiumTray(icon);
     this.tray = tray;
-    if ((this.options.trayInspector ?? !this.headless) && this.browser !== null && this.closedPromise === null) {
+    if ((this.options.trayInspector ?? !this.headless) && this.host !== null && this.closedPromise === null) {
       void this.trayInspector?.close();
-      const inspector = new TrayInspector({ browser: this.browser, tray, origin: PAGE_ORIGIN, title: this.name, lang: this.interfaceLanguage(), log: this.log });
+      const inspector = new TrayInspector({
+        host: this.host,
+        tray,
+        origin: PAGE_ORIGIN,
+        title: this.name,
+        lang: this.interfaceLanguage(),
+        platform: this.app.platform,
+        applicationMenu: () => this.applicationMenu,
+        runRole: (role) => this.runRole(role, this.focusedWindow),
+        runsRole: (role) => ChromiumDesktop.runsRole(role),
+        runAccelerator: (accelerator) => this.runAccelerator(accelerator, null),
+        log: this.log,
+      });
       this.trayInspector = inspector;
       void inspector.open();
     }
@@ -707,6 +897,7 @@ export class ChromiumDesktop implements Desktop {
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    if (this.fileDialogs !== null) return await this.fileDialogs.show(options);
     return await this.dialogPolicy.openFile(options);
   }
 
@@ -753,7 +944,7 @@ export class ChromiumDesktop implements Desktop {
   async probeScreenCapture(): Promise<void> {}
 
   workAreaMatching(_rect: Rect): Rect {
-    return { ...this.workArea };
+    return { ...(this.screenArea ?? this.workArea) };
   }
 
   handle(channel: string, handler: RequestHandler): void {
@@ -788,6 +979,83 @@ export class ChromiumDesktop implements Desktop {
     for (const listener of this.messageListeners.get(channel) ?? []) listener(sender, payload);
   }
 
+  /** A key, focus or size report of a bridge window's page (its start script's own binding). */
+  dispatchKey(window: ChromiumWindow, page: Page, frame: unknown, kind: unknown, values: unknown[]): void {
+    if (this.senderOf(window, page, frame) === null) return;
+    const [value, height] = values;
+    if (kind === "focus") this.focusedWindow = window;
+    else if (kind === "accelerator" && typeof value === "string") {
+      this.focusedWindow = window;
+      this.runAccelerator(value, window);
+    } else if (kind === "blur" && this.appWindows) {
+      // Only an application window loses the focus as a desktop window does.
+      window.emit("blur");
+    } else if (kind === "resize" && this.appWindows && typeof value === "number" && typeof height === "number") {
+      window.keepSizeLimits(value, height);
+    }
+  }
+
+  /**
+   * Runs the application menu's item with `accelerator`, as a desktop runs it
+   * while one of the application's windows has the focus; `window` is that
+   * window (none from the tray window). Returns whether an item answered.
+   */
+  runAccelerator(accelerator: string, window: ChromiumWindow | null): boolean {
+    const item = findAcceleratorItem(this.applicationMenu, accelerator, this.app.platform);
+    if (item === null) return false;
+    if (item.click !== undefined) {
+      try {
+        item.click();
+      } catch (error) {
+        this.log(`[desktop] menu item failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      return true;
+    }
+    if (item.role !== undefined) {
+      // From the tray window only the roles that concern the application: no window is meant.
+      if (window !== null || item.role === "quit") this.runRole(item.role, window);
+      return true;
+    }
+    return false;
+  }
+
+  /** Whether the runtime can do what a menu role says. */
+  static runsRole(role: string): boolean {
+    return RUN_ROLES.has(role);
+  }
+
+  /** Does what a menu role says where this runtime can: on `window`, or the application. */
+  runRole(role: string, window: ChromiumWindow | null): void {
+    const mac = this.app.platform === "darwin";
+    const editKey = EDIT_ROLE_KEYS[role];
+    if (editKey !== undefined) {
+      const page = window?.currentPage();
+      if (page !== null && page !== undefined && !page.isClosed()) {
+        void page.keyboard.press((mac ? "Meta+" : "Control+") + editKey).catch(() => {});
+      }
+      return;
+    }
+    switch (role) {
+      case "quit":
+        this.quit();
+        return;
+      case "about":
+        this.app.showAboutPanel();
+        return;
+      case "close":
+        window?.close();
+        return;
+      case "minimize":
+        window?.minimize();
+        return;
+      case "zoom":
+        window?.toggleMaximized();
+        return;
+      default:
+        this.log(`[desktop] the menu role "${role}" does nothing on this runtime`);
+    }
+  }
+
   snapshot(): ChromiumSnapshot {
     return {
       windows: this.windows().map((w) => ({
@@ -820,9 +1088,14 @@ export class ChromiumDesktop implements Desktop {
       this.closedPromise = (async () => {
         for (const window of [...this.bridgeWindows]) window.close();
         await this.boxWindows?.closeAll();
+        await this.fileDialogs?.closeAll();
         await this.trayInspector?.close();
         for (const context of [...this.hidden]) await context.close().catch(() => {});
+        const hiddenBrowser = this.hiddenBrowser;
+        this.hiddenBrowser = null;
+        await hiddenBrowser?.then((b) => b.close()).catch(() => {});
         await this.browser?.close().catch(() => {});
+        await this.host?.close();
         await this.lock?.release();
         this.lock = null;
         this.resolveClosed();

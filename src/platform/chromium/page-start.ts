@@ -1,17 +1,25 @@
 /**
  * Start script of the Chromium runtime, injected before every page script.
- * It takes the two bindings of the runtime out of the page's global scope,
- * installs the event dispatch that the main process evaluates, and places
- * `tovuDesktop`.
+ * It takes the bindings of the runtime out of the page's global scope,
+ * installs the event dispatch that the main process evaluates, places
+ * `tovuDesktop`, and keeps the browser's own shortcuts from the browser: they
+ * go to the runtime, which runs the application menu's accelerators.
  */
 import { startBridge, type PageTransport } from "../../bridge-page.js";
 import { EVENT_CHANNELS } from "../../bridge-table.js";
+import { installKeyGuard } from "./key-guard.js";
 
 export interface PageStartConfig {
   argv: string[];
   platform: string;
   invokeBinding: string;
   sendBinding: string;
+  /**
+   * The runtime's own binding: ("accelerator", text) for a shortcut, ("focus")
+   * and ("blur") when the window gains and loses the focus, ("resize", width,
+   * height) when its page area changed size.
+   */
+  keyBinding?: string;
   dispatchName: string;
 }
 
@@ -21,12 +29,31 @@ export function start(config: PageStartConfig): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const invoke = g[config.invokeBinding] as Binding | undefined;
   const send = g[config.sendBinding] as Binding | undefined;
+  const key = config.keyBinding !== undefined ? (g[config.keyBinding] as Binding | undefined) : undefined;
   if (typeof invoke !== "function" || typeof send !== "function") return; // not a bridge window
   try {
     delete g[config.invokeBinding];
     delete g[config.sendBinding];
+    if (config.keyBinding !== undefined) delete g[config.keyBinding];
   } catch {
     // Left in place the bindings still only reach the checked channels.
+  }
+  if (typeof key === "function" && typeof addEventListener === "function") {
+    const report = (...args: unknown[]) => {
+      void key(...args).catch(() => {});
+    };
+    installKeyGuard(globalThis as unknown as Window, config.platform, (accelerator) => report("accelerator", accelerator));
+    addEventListener("focus", () => report("focus"));
+    addEventListener("blur", () => report("blur"));
+    let resized: ReturnType<typeof setTimeout> | undefined;
+    addEventListener("resize", () => {
+      clearTimeout(resized);
+      resized = setTimeout(() => report("resize", innerWidth, innerHeight), 150);
+    });
+    // The window that the runtime opened has the focus before this script runs.
+    addEventListener("DOMContentLoaded", () => {
+      if (document.hasFocus()) report("focus");
+    });
   }
 
   const listeners = new Map<string, Set<(payload: unknown) => void>>();

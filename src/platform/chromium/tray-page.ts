@@ -1,10 +1,12 @@
 /**
  * Script of the tray inspector window (bundled and served by the runtime).
  * The icon button stands for the tray icon (click, and right-click for the
- * menu); the tray's current menu shows as buttons. Every text comes from the
- * tray data and is set with textContent. The page waits on the runtime for
- * each change of the tray.
+ * menu); the tray's current menu shows as buttons, and above it the
+ * application menu, one disclosure per menu (File, Edit, ...). Every text
+ * comes from the menu data and is set with textContent. The page waits on the
+ * runtime for each change of the tray or the menus.
  */
+import { installKeyGuard } from "./key-guard.js";
 
 export interface TrayMenuView {
   id: number;
@@ -12,6 +14,8 @@ export interface TrayMenuView {
   kind: "normal" | "separator" | "submenu" | "checkbox" | "radio";
   enabled: boolean;
   checked: boolean;
+  /** The shortcut as the menu shows it, or null. */
+  accelerator: string | null;
   submenu: TrayMenuView[];
 }
 
@@ -22,11 +26,14 @@ export interface TrayView {
   /** Address of the icon image, null when the tray has none. */
   icon: string | null;
   menu: TrayMenuView[];
+  /** The application menu: its top-level menus. */
+  appMenu: TrayMenuView[];
   destroyed: boolean;
 }
 
 export interface TrayPageConfig {
   binding: string;
+  platform: string;
 }
 
 type TrayCall = (kind: string, ...args: unknown[]) => Promise<unknown>;
@@ -46,6 +53,9 @@ export function start(config: TrayPageConfig): void {
   } catch {
     // Left in place it still reaches only the tray.
   }
+  installKeyGuard(window, config.platform, (accelerator) => {
+    void call("accelerator", accelerator);
+  });
   void run(call);
 }
 
@@ -69,7 +79,17 @@ function renderMenu(items: TrayMenuView[], call: TrayCall): HTMLElement {
     }
     const button = document.createElement("button");
     button.type = "button";
-    button.textContent = item.label;
+    const label = document.createElement("span");
+    label.textContent = item.label;
+    button.append(label);
+    if (item.accelerator !== null) {
+      const accel = document.createElement("span");
+      accel.className = "accel";
+      accel.textContent = item.accelerator;
+      // The menu item's name stays its label; the shortcut is told as such.
+      button.setAttribute("aria-keyshortcuts", item.accelerator.replace(/Ctrl/g, "Control"));
+      button.append(accel);
+    }
     button.disabled = !item.enabled;
     if (item.kind === "checkbox" || item.kind === "radio") {
       button.setAttribute("role", item.kind === "radio" ? "menuitemradio" : "menuitemcheckbox");
@@ -85,11 +105,49 @@ function renderMenu(items: TrayMenuView[], call: TrayCall): HTMLElement {
   return list;
 }
 
+/**
+ * The application menu as a menu bar: one button per top-level menu, and
+ * below them the open menu's items; one menu is open at a time, and a chosen
+ * item closes it, as a menu bar does.
+ */
+function renderAppMenu(root: HTMLElement, items: TrayMenuView[], call: TrayCall): void {
+  const bar = document.createElement("div");
+  bar.className = "menubar";
+  bar.setAttribute("role", "menubar");
+  const panels: HTMLElement[] = [];
+  const buttons: HTMLButtonElement[] = [];
+  const openOnly = (index: number | null) => {
+    panels.forEach((panel, i) => (panel.hidden = i !== index));
+    buttons.forEach((button, i) => button.setAttribute("aria-expanded", String(i === index)));
+  };
+  for (const item of items) {
+    if (item.kind === "separator") continue;
+    const index = panels.length;
+    const button = document.createElement("button");
+    button.type = "button";
+    button.textContent = item.label;
+    button.setAttribute("aria-haspopup", "menu");
+    button.setAttribute("aria-expanded", "false");
+    const panel = renderMenu(item.submenu, call);
+    panel.setAttribute("aria-label", item.label);
+    panel.hidden = true;
+    button.addEventListener("click", () => openOnly(panel.hidden ? index : null));
+    panel.addEventListener("click", (event) => {
+      if ((event.target as Element | null)?.closest("button") !== null) openOnly(null);
+    });
+    bar.append(button);
+    buttons.push(button);
+    panels.push(panel);
+  }
+  root.replaceChildren(bar, ...panels);
+}
+
 async function run(call: TrayCall): Promise<void> {
   const iconButton = element<HTMLButtonElement>("icon");
   const image = element<HTMLImageElement>("icon-image");
   const toolTip = element<HTMLElement>("tooltip");
   const menuRoot = element<HTMLElement>("menu");
+  const appMenuRoot = element<HTMLElement>("app-menu");
   iconButton.addEventListener("click", () => {
     void call("click");
   });
@@ -100,6 +158,7 @@ async function run(call: TrayCall): Promise<void> {
 
   let version = -1;
   let shownMenu = "";
+  let shownAppMenu = "";
   let shownIcon: string | null = null;
   for (;;) {
     const view = (await call("next", version)) as TrayView;
@@ -118,6 +177,12 @@ async function run(call: TrayCall): Promise<void> {
     if (menu !== shownMenu) {
       shownMenu = menu;
       menuRoot.replaceChildren(renderMenu(view.menu, call));
+    }
+    const appMenu = JSON.stringify(view.appMenu);
+    if (appMenu !== shownAppMenu) {
+      shownAppMenu = appMenu;
+      renderAppMenu(appMenuRoot, view.appMenu, call);
+      appMenuRoot.hidden = view.appMenu.length === 0;
     }
     iconButton.disabled = view.destroyed;
     if (view.destroyed) return;

@@ -35,7 +35,6 @@ export interface PageReading {
 export const ONE_LINE_SELECTOR = [
   "button",
   ".btn",
-  "[role=button]",
   "[role=tab]",
   ".tab",
   ".navitem",

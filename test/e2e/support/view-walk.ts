@@ -13,7 +13,7 @@
 // permissions guide. Views that a build does not have yet are skipped: the
 // walk goes by the page's own navigation and visits what it finds.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -23,6 +23,7 @@ import type { MessageBoxOptions } from "../../../src/platform/message-box.js";
 import type { NotificationOptions, OpenDialogOptions } from "../../../src/platform/desktop.js";
 import type { MenuItemTemplate } from "../../../src/platform/menu-template.js";
 import { TRAY_PANEL_PAGE } from "../../../src/windows.js";
+import { blankImage, encodePng } from "../../support/scan-fixtures.js";
 
 /** The window sizes of the main window and the tray panel are the application's own. */
 export interface WalkStop {
@@ -65,6 +66,9 @@ export interface WalkResult {
 }
 
 const STEP_MS = 10_000;
+/** The longest a scan of one page may take to end (its line ends as done or failed). */
+const SCAN_MS = 30_000;
+const SCAN_FINISHED = "#ocr-state:is(.ok, .err)";
 const SETTLE_MS = 250;
 const SETTLE_MAX_MS = 4000;
 
@@ -164,8 +168,10 @@ async function click(page: Page, selector: string): Promise<void> {
   await page.click(selector, { timeout: STEP_MS });
 }
 
-/** The first element of the list that opens something when clicked, as a row or its button. */
-const FIRST_ROW = `#list-items :is(button, [role=button], a, [tabindex="0"]), #list-items > *`;
+/** The rows of a list that open something when clicked. */
+const LIST_ROWS = `#list-items :is(button, [role=button], a)`;
+const MAX_ROWS_TRIED = 6;
+const RENAME_BUTTON = "#tr-speakers :is(button, [role=button])";
 
 export async function walkViews(options: WalkOptions): Promise<WalkResult> {
   const log = options.log ?? (() => {});
@@ -194,9 +200,12 @@ export async function walkViews(options: WalkOptions): Promise<WalkResult> {
         messageBoxes.push(box);
         return { response: box.cancelId ?? 0, checkboxChecked: false };
       },
-      openFile: (dialog) => {
+      openFile: async (dialog) => {
         openDialogs.push(dialog);
-        return { canceled: true, filePaths: [] };
+        if (openDialogs.length > 1) return { canceled: true, filePaths: [] };
+        const file = path.join(root, "scan-page.png");
+        await writeFile(file, encodePng(blankImage(400, 300)));
+        return { canceled: false, filePaths: [file] };
       },
     },
   });
@@ -275,9 +284,10 @@ export async function walkViews(options: WalkOptions): Promise<WalkResult> {
       await click(main, "#" + id);
       await visit(id.replace(/^nav-/, ""), main);
       if (id === "nav-knowledge" && (await isShown(main, "#btn-add-scan"))) {
+        // One blank page: no text on the device, so the scan falls back to the service (or says why it cannot).
         await click(main, "#btn-add-scan");
-        await settle(main);
-        await visit("knowledge after add", main);
+        if (await waitShown(main, SCAN_FINISHED, SCAN_MS)) await visit("scan progress", main);
+        else missing.push("scan progress");
       }
       if (id === "nav-meetings") await walkTranscript(main, visit, missing);
     }
@@ -360,25 +370,31 @@ export async function walkViews(options: WalkOptions): Promise<WalkResult> {
   }
 }
 
-/** From the meetings list: a meeting's transcript and, from a speaker, the rename layer. */
+/** From the meetings list: a meeting's transcript with its speakers and, from a speaker, the rename layer. */
 async function walkTranscript(
   main: Page,
   visit: (view: string, page: Page) => Promise<void>,
   missing: string[],
 ): Promise<void> {
-  if (!(await isShown(main, FIRST_ROW))) {
-    missing.push("transcript");
-    return;
+  const rows = await main.locator(LIST_ROWS).count();
+  let seen = false;
+  // The first meeting whose transcript names its speakers; a meeting still to come has none.
+  for (let at = 0; at < Math.min(rows, MAX_ROWS_TRIED); at++) {
+    await main.locator(LIST_ROWS).nth(at).click({ timeout: STEP_MS });
+    if (!(await waitShown(main, "#view-transcript", 3000))) continue;
+    await settle(main);
+    seen = true;
+    if (await isShown(main, RENAME_BUTTON)) break;
+    await click(main, "#nav-meetings");
+    await settle(main);
   }
-  await click(main, FIRST_ROW);
-  if (!(await waitShown(main, "#view-transcript", 3000))) {
-    missing.push("transcript");
+  if (!seen) {
+    missing.push("transcript", "rename");
     return;
   }
   await visit("transcript", main);
-  const rename = "#tr-speakers :is(button, [role=button])";
-  if (await isShown(main, rename)) {
-    await click(main, rename);
+  if (await isShown(main, RENAME_BUTTON)) {
+    await click(main, RENAME_BUTTON);
     if (await waitShown(main, "#rename-confirm", 3000)) {
       await visit("rename", main);
       await main.keyboard.press("Escape");

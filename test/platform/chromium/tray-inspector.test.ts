@@ -6,6 +6,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChromiumDesktop, findChromium } from "../../../src/platform/chromium/desktop.js";
 import type { MenuItemTemplate } from "../../../src/platform/menu-template.js";
+import { appMenuTemplate } from "../../../src/tray-menu.js";
+import { TRAY_ICON_OUTPUTS } from "../../../scripts/render-tray-icon.js";
 
 const UI_DIR = fileURLToPath(new URL("./fixtures/ui/", import.meta.url));
 const skip = findChromium() === null ? "no Chromium on this machine" : false;
@@ -79,4 +81,86 @@ test("the tray window offers the current menu, runs its items and follows the st
   await page.locator("#icon").click({ button: "right" });
   await right;
   assert.deepEqual(clicks.slice(-2), ["left", "right"]);
+});
+
+test("the tray window shows the tray image and the application menu, and runs its items, roles and shortcuts", { skip }, async () => {
+  const ran: string[] = [];
+  desktop.app.setApplicationMenu(
+    appMenuTemplate({
+      platform: "linux",
+      appName: "TOVU",
+      locale: "en",
+      actions: {
+        startCapture: () => ran.push("startCapture"),
+        openSettingsView: () => ran.push("openSettingsView"),
+        openAdvisorView: () => ran.push("openAdvisorView"),
+        openWebPath: (key) => ran.push(`openWebPath:${key}`),
+      },
+    }),
+  );
+  const icon = { path: TRAY_ICON_OUTPUTS[0]!.file, width: 18, height: 18, template: false };
+  const tray = desktop.createTray(icon);
+  tray.on("right-click", () => tray.popUpContextMenu([{ label: "Open", click: () => ran.push("open") }]));
+  const page = (await desktop.trayInspector!.whenOpen())!;
+
+  const image = page.locator("#icon-image");
+  await image.waitFor({ state: "visible" });
+  await page.waitForFunction(() => (document.getElementById("icon-image") as HTMLImageElement).naturalWidth > 0);
+  assert.deepEqual(
+    await image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight, img.getBoundingClientRect().width]),
+    [18, 18, 18],
+    "the tray image as the tray was given it, at 18 px",
+  );
+
+  const menus = page.locator("#app-menu .menubar button");
+  await menus.first().waitFor();
+  assert.deepEqual(await menus.allTextContents(), ["File", "Edit", "Window", "Help"]);
+  await page.getByRole("button", { name: "File", exact: true }).click();
+  assert.equal(await page.getByRole("menuitem", { name: "Quit" }).locator("span").first().textContent(), "Quit", "a role without a label reads as a desktop names it");
+  const newMeeting = page.getByRole("menuitem", { name: "New meeting" });
+  assert.equal(await newMeeting.getAttribute("aria-keyshortcuts"), "Control+N");
+  assert.equal(await newMeeting.locator(".accel").textContent(), "Ctrl+N");
+  await newMeeting.click();
+  await page.getByRole("button", { name: "Help", exact: true }).click();
+  assert.equal(await newMeeting.isVisible(), false, "one menu open at a time; a chosen item closes its menu");
+  await page.getByRole("menuitem", { name: "Help & feedback" }).click();
+  // Shortcuts pressed in the tray window reach the application menu too.
+  await page.keyboard.press("Control+J");
+  await page.keyboard.press("Control+,");
+  const until = async (what: string, done: () => boolean) => {
+    for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(done(), what);
+  };
+  await until("the items ran", () => ran.length >= 4);
+  assert.deepEqual(ran, ["startCapture", "openWebPath:help", "openAdvisorView", "openSettingsView"]);
+
+  // Roles act on the application window that last had the focus.
+  const window = desktop.createWindow({ width: 400, height: 300, args: [] });
+  await window.loadPage("index");
+  const appPage = window.currentPage()!;
+  await appPage.evaluate(() => {
+    const area = document.createElement("textarea");
+    area.value = "select every word";
+    document.body.append(area);
+    area.focus();
+    area.setSelectionRange(0, 0);
+    dispatchEvent(new Event("focus"));
+  });
+  await page.getByRole("button", { name: "Edit", exact: true }).click();
+  await page.getByRole("menuitem", { name: "Select all" }).click();
+  await appPage.waitForFunction(() => {
+    const area = document.querySelector("textarea")!;
+    return area.selectionStart === 0 && area.selectionEnd === area.value.length;
+  });
+  // Ctrl+W in the tray window closes no application window; Window > Close does.
+  await page.keyboard.press("Control+W");
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(window.isDestroyed(), false);
+  await page.getByRole("button", { name: "Window", exact: true }).click();
+  await page.getByRole("menuitem", { name: "Minimize" }).click();
+  await until("minimized", () => window.isMinimized());
+  await page.getByRole("button", { name: "Window", exact: true }).click();
+  await page.getByRole("menuitem", { name: "Close" }).click();
+  await until("closed", () => window.isDestroyed());
+  desktop.app.setApplicationMenu([]);
 });

@@ -173,8 +173,10 @@ function installFakeBridge(cfg: FakeConfig): void {
         if (at !== -1) list.splice(at, 1);
       };
     };
-  const take = (member: string): Pending => {
-    const at = pending.findIndex((p) => p.member === member);
+  const take = (member: string, newest = false): Pending => {
+    const at = newest
+      ? pending.map((p) => p.member).lastIndexOf(member)
+      : pending.findIndex((p) => p.member === member);
     if (at === -1) throw new Error("no pending call of " + member);
     return pending.splice(at, 1)[0]!;
   };
@@ -254,7 +256,7 @@ function installFakeBridge(cfg: FakeConfig): void {
   w["__fake"] = {
     calls,
     pendingMembers: () => pending.map((p) => p.member),
-    resolve: (member: string, value: unknown) => take(member).resolve(copy(value)),
+    resolve: (member: string, value: unknown, newest?: boolean) => take(member, newest === true).resolve(copy(value)),
     reject: (member: string, message: string) => take(member).reject(new Error(message)),
     emit: (channel: string, payload: unknown) => {
       if (real !== undefined) {
@@ -403,15 +405,16 @@ export class UiPage {
     return this.calls(member);
   }
 
-  /** Waits for a pending call of `member`, then resolves it. */
-  async resolve(member: string, value: unknown): Promise<void> {
+  /** Waits for a pending call of `member`, then resolves it: the oldest pending one, or the newest. */
+  async resolve(member: string, value: unknown, which: "oldest" | "newest" = "oldest"): Promise<void> {
     await this.page.waitForFunction(
       (m) => (window as unknown as { __fake: { pendingMembers(): string[] } }).__fake.pendingMembers().includes(m),
       member,
     );
     await this.page.evaluate(
-      ([m, v]) => (window as unknown as { __fake: { resolve(m: string, v: unknown): void } }).__fake.resolve(m, v),
-      [member, value] as const,
+      ([m, v, newest]) =>
+        (window as unknown as { __fake: { resolve(m: string, v: unknown, newest: boolean): void } }).__fake.resolve(m, v, newest),
+      [member, value, which === "newest"] as const,
     );
   }
 

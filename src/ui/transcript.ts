@@ -1,0 +1,303 @@
+// The transcript view: one meeting's speakers, each guessed by the service or
+// confirmed by a person, and every line with its time, speaker, side and the
+// same mark; naming a speaker through the rename layer; the re-run of a
+// meeting whose processing failed; the meeting's page in the web application.
+//
+// A transcript can run to thousands of lines: the rows are built off the page
+// in one fragment each and attached at once.
+
+import { own } from "../own.js";
+import { bridge } from "./bridge.js";
+import { byId, hide, setText, show, tx } from "./dom.js";
+import { releaseFocus, trapFocus } from "./layers.js";
+import { frameOps, installViewOps } from "./seams.js";
+import { page } from "./state.js";
+
+export interface RenameTarget {
+  meetingId: string;
+  participantId: string;
+  title: string;
+}
+
+/** The transcript's page state; `opening` numbers the openings, so that only the newest one draws. */
+export const transcriptState = {
+  transcriptMeetingId: undefined as string | undefined,
+  transcriptStatus: "",
+  transcriptTitle: "",
+  renameTarget: undefined as RenameTarget | undefined,
+  opening: 0,
+};
+
+/** "mm:ss" of a line's start; minutes run past 59, there is no hour part. */
+export function timecode(ms: unknown): string {
+  const value = typeof ms === "number" && Number.isFinite(ms) ? ms : 0;
+  const seconds = Math.max(0, Math.round(value / 1000));
+  const minutes = Math.floor(seconds / 60);
+  return `${String(minutes).padStart(2, "0")}:${String(seconds % 60).padStart(2, "0")}`;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (content !== undefined) node.textContent = content;
+  return node;
+}
+
+function setState(content: string | null, warn: boolean): HTMLElement | null {
+  const state = byId("tr-state");
+  if (state === null) return null;
+  state.classList.toggle("warn", warn);
+  if (content === null) {
+    state.replaceChildren();
+    hide(state);
+    return state;
+  }
+  state.replaceChildren(el("p", "statetext", content));
+  show(state);
+  return state;
+}
+
+/** Whether the view still shows the transcript of this opening. */
+function stillShown(opening: number, meetingId: string): boolean {
+  return (
+    opening === transcriptState.opening &&
+    page.currentView === "transcript" &&
+    transcriptState.transcriptMeetingId === meetingId
+  );
+}
+
+const REPROCESS_ERRORS: Readonly<Record<string, string>> = Object.freeze({
+  reprocess_in_progress: "transcriptView.errReprocessRunning",
+  reprocess_not_failed: "transcriptView.errReprocessNotFailed",
+  "not-authenticated": "nav2.signedOut",
+});
+
+function drawFailedBlock(meetingId: string, title: string): void {
+  const state = byId("tr-state");
+  if (state === null) return;
+  state.classList.add("warn");
+  const error = el("p", "statetext strong reprocess-error", "");
+  error.hidden = true;
+  const retry = el("button", "btn small primary", tx("transcriptView.retry"));
+  retry.type = "button";
+  retry.addEventListener("click", () => {
+    retry.disabled = true;
+    error.hidden = true;
+    retry.textContent = tx("transcriptView.retryRunning");
+    void bridge()
+      .reprocessMeeting(meetingId)
+      .then((reply) => {
+        const code = own(reply, "error");
+        if (code === undefined || code === null) {
+          // Re-opened only while the user is still on this meeting.
+          if (page.currentView === "transcript" && transcriptState.transcriptMeetingId === meetingId) {
+            void openTranscript(meetingId, title, "processing");
+          }
+          return;
+        }
+        const key = typeof code === "string" && Object.hasOwn(REPROCESS_ERRORS, code) ? REPROCESS_ERRORS[code]! : "nav2.errorPlain";
+        error.textContent = tx(key);
+        error.hidden = false;
+        retry.disabled = false;
+        retry.textContent = tx("transcriptView.retry");
+      });
+  });
+  state.replaceChildren(
+    el("p", "statetext strong", tx("transcriptView.failed")),
+    el("p", "statetext", tx("transcriptView.failedBody")),
+    error,
+    retry,
+  );
+  show(state);
+}
+
+let speakerRowSeq = 0;
+
+function drawSpeakers(meetingId: string, title: string, participants: unknown[], confirmed: ReadonlySet<string>): number {
+  const box = byId("tr-speakers");
+  let count = 0;
+  const fragment = document.createDocumentFragment();
+  for (const p of participants) {
+    const label = text(own(p, "speakerLabel"));
+    if (label === "") continue;
+    count++;
+    const name = trimmed(own(p, "displayName")) || label;
+    const isConfirmed = confirmed.has(label);
+    const row = el("li", "row speaker");
+    const nameEl = el("div", "rowtitle", name);
+    nameEl.id = `tr-speaker-${++speakerRowSeq}`;
+    const detail = el("div", "rowdetail muted small", tx(isConfirmed ? "transcriptView.confirmed" : "transcriptView.guessed"));
+    const textBox = el("div", "rowtext");
+    textBox.append(nameEl, detail);
+    const participantId = text(own(p, "id"));
+    const button = el("button", "btn small plain", tx(isConfirmed ? "transcriptView.renameNamed" : "transcriptView.rename"));
+    button.type = "button";
+    button.dataset["participant"] = participantId;
+    button.setAttribute("aria-describedby", nameEl.id);
+    button.addEventListener("click", () => openRenameDialog(meetingId, participantId, title, name));
+    row.append(textBox, button);
+    fragment.append(row);
+  }
+  box?.replaceChildren(fragment);
+  return count;
+}
+
+function drawLines(utterances: unknown[], participants: unknown[]): void {
+  const box = byId("tr-lines");
+  // When two participants share a label, the later one serves the lines.
+  const byLabel = new Map<string, unknown>();
+  for (const p of participants) {
+    const label = text(own(p, "speakerLabel"));
+    if (label !== "") byLabel.set(label, p);
+  }
+  const us = tx("transcriptView.sideUs");
+  const them = tx("transcriptView.sideThem");
+  const confirmedText = tx("transcriptView.confirmed");
+  const guessedText = tx("transcriptView.guessed");
+  const fragment = document.createDocumentFragment();
+  for (const line of utterances) {
+    const label = text(own(line, "speakerLabel"));
+    const speaker = label === "" ? undefined : byLabel.get(label);
+    const side = own(speaker, "side");
+    const detail = [
+      timecode(own(line, "startMs")),
+      trimmed(own(speaker, "displayName")) || label,
+      side === "us" ? us : side === "them" ? them : "",
+      own(line, "speakerSource") === "manual" ? confirmedText : guessedText,
+    ]
+      .filter((part) => part !== "")
+      .join(" · ");
+    const row = el("li", "row line");
+    row.append(el("div", "linetext", text(own(line, "text"))), el("div", "rowdetail muted small", detail));
+    fragment.append(row);
+  }
+  box?.replaceChildren(fragment);
+}
+
+export async function openTranscript(meetingId: string, title: string, status: string): Promise<void> {
+  const opening = ++transcriptState.opening;
+  transcriptState.transcriptMeetingId = meetingId;
+  transcriptState.transcriptStatus = status;
+  transcriptState.transcriptTitle = title;
+  setText(byId("tr-title"), title);
+  byId("tr-speakers")?.replaceChildren();
+  byId("tr-lines")?.replaceChildren();
+  hide(byId("tr-speakers-head"));
+  hide(byId("tr-lines-head"));
+  setState(tx("nav2.loading"), false);
+  frameOps.showView("transcript");
+
+  const reply = await bridge().getTranscript(meetingId);
+  if (!stillShown(opening, meetingId)) return;
+
+  const error = own(reply, "error");
+  const data = own(reply, "data");
+  if ((error !== undefined && error !== null) || typeof data !== "object" || data === null) {
+    setState(tx(error === "not-authenticated" ? "nav2.signedOut" : "nav2.errorPlain"), true);
+    return;
+  }
+  const utterances = list(own(data, "utterances"));
+  const participants = list(own(data, "participants"));
+
+  if (utterances.length > 0) setState(null, false);
+  else setState(tx(status === "capturing" ? "transcriptView.recording" : "transcriptView.empty"), false);
+  if (status === "processing_failed") drawFailedBlock(meetingId, title);
+
+  const confirmed = new Set<string>();
+  for (const line of utterances) {
+    const label = text(own(line, "speakerLabel"));
+    if (label !== "" && own(line, "speakerSource") === "manual") confirmed.add(label);
+  }
+  const speakers = drawSpeakers(meetingId, title, participants, confirmed);
+  show(byId("tr-speakers-head"), speakers > 0);
+  show(byId("tr-lines-head"), utterances.length > 0);
+  drawLines(utterances, participants);
+}
+
+/** The web button opens the meeting last opened here. */
+function openMeetingOnWeb(): void {
+  const id = transcriptState.transcriptMeetingId;
+  if (id !== undefined) void bridge().openWeb("meeting", id);
+}
+
+export function openRenameDialog(meetingId: string, participantId: string, title: string, current: string): void {
+  const scrim = byId("rename-confirm");
+  const input = byId<HTMLInputElement>("rename-input");
+  if (scrim === null || input === null) return;
+  transcriptState.renameTarget = { meetingId, participantId, title };
+  show(scrim);
+  input.value = current;
+  trapFocus(scrim, input);
+  input.select();
+}
+
+export function closeRenameDialog(): void {
+  const target = transcriptState.renameTarget;
+  transcriptState.renameTarget = undefined;
+  const scrim = byId("rename-confirm");
+  hide(scrim);
+  releaseFocus();
+  // A reload while the layer was open replaces the speaker rows, and the
+  // button that opened it is gone: the focus then goes to the new row's
+  // button of the same speaker, not to the page's start.
+  const active = document.activeElement;
+  const lost = active === null || active === document.body || !active.isConnected || (scrim?.contains(active) ?? false);
+  if (target !== undefined && lost) {
+    for (const button of document.querySelectorAll<HTMLElement>("#tr-speakers button[data-participant]")) {
+      if (button.dataset["participant"] === target.participantId) {
+        button.focus();
+        break;
+      }
+    }
+  }
+}
+
+export function submitRename(): void {
+  const target = transcriptState.renameTarget;
+  const name = (byId<HTMLInputElement>("rename-input")?.value ?? "").trim();
+  closeRenameDialog();
+  if (target === undefined || name === "") return;
+  void renameSpeaker(target.meetingId, target.participantId, target.title, name);
+}
+
+export async function renameSpeaker(meetingId: string, participantId: string, title: string, name: string): Promise<void> {
+  const status = transcriptState.transcriptStatus;
+  try {
+    await bridge().renameSpeaker(meetingId, participantId, name);
+  } catch (err) {
+    console.error("[rename]", err instanceof Error ? err.message : String(err));
+    // The rows still show what the service holds; only the state line says the name did not go through.
+    if (page.currentView === "transcript" && transcriptState.transcriptMeetingId === meetingId) {
+      setState(tx("nav2.errorPlain"), true);
+    }
+    return;
+  }
+  // The name applies to every line of the meeting: reload while this meeting is still shown.
+  if (page.currentView !== "transcript" || transcriptState.transcriptMeetingId !== meetingId) return;
+  try {
+    await openTranscript(meetingId, title, status);
+  } catch (err) {
+    console.error("[rename]", err instanceof Error ? err.message : String(err));
+    setState(tx("nav2.errorPlain"), true);
+  }
+}
+
+function wireTranscript(): void {
+  byId("btn-tr-web")?.addEventListener("click", openMeetingOnWeb);
+}
+
+installViewOps({ submitRename, closeRenameDialog });
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", wireTranscript, { once: true });
+else wireTranscript();
