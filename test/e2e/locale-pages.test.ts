@@ -134,6 +134,7 @@ for (const locale of LOCALES) {
       visit: async ({ view, surface, page }) => {
         const reading = await readPage(page);
         if (reading.lang !== locale) langs.add(`${view} (${surface}): lang="${reading.lang}"`);
+        if (!reading.noTranslate) langs.add(`${view} (${surface}): the browser may offer to translate it`);
         for (const text of reading.texts) texts.push({ ...text, view });
         for (const misfit of reading.misfits as Misfit[]) {
           misfits.add(`${view}: ${misfit.where} ${JSON.stringify(misfit.text)} is ${misfit.problem} (${misfit.detail})`);
@@ -145,7 +146,7 @@ for (const locale of LOCALES) {
     assert.ok(texts.length > 200, `the walk read the pages' texts (${texts.length})`);
     const notVisited = CORE_VIEWS.filter((view) => !result.views.includes(view));
     assert.deepEqual(notVisited, [], "the walk reached every view");
-    assert.deepEqual([...langs], [], `every page's lang attribute is "${locale}"`);
+    assert.deepEqual([...langs], [], `every page's lang attribute is "${locale}", and none is offered for translation`);
     assert.deepEqual([...misfits], [], "no control or heading overflows its box or is cut");
     // The walk saw what the main process showed outside the pages.
     assert.ok(result.shell.trayMenus.some((menu) => menu.length > 0), "a tray menu was built");

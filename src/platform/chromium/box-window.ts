@@ -39,6 +39,7 @@ function boxHtml(lang: string): string {
 <html${langAttribute(lang)}>
 <head>
 <meta charset="utf-8">
+<meta name="google" content="notranslate">
 <title></title>
 <link rel="stylesheet" href="${BOX_PATH}box.css">
 <script src="${BOX_PATH}box.js" defer></script>

@@ -77,6 +77,7 @@ const trayHtml = (lang: string): string => `<!doctype html>
 <html${langAttribute(lang)}>
 <head>
 <meta charset="utf-8">
+<meta name="google" content="notranslate">
 <title></title>
 <link rel="stylesheet" href="${TRAY_PATH}tray.css">
 <script src="${TRAY_PATH}tray.js" defer></script>

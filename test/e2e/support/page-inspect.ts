@@ -23,6 +23,8 @@ export interface Misfit {
 
 export interface PageReading {
   lang: string;
+  /** The page asks the browser not to offer a translation (it is in the interface language already). */
+  noTranslate: boolean;
   texts: SeenText[];
   misfits: Misfit[];
 }
@@ -196,7 +198,8 @@ const READ_PAGE = String.raw`(fitting, oneLine) => {
     const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
     if (width > room + 1) misfits.push({ where: describe(el), text: el.placeholder, problem: "a placeholder cut by its field", detail: Math.round(width) + " > " + Math.round(room) + " px" });
   }
-  return { lang: document.documentElement.lang, texts, misfits };
+  const noTranslate = document.querySelector('meta[name="google"][content="notranslate"]') !== null;
+  return { lang: document.documentElement.lang, noTranslate, texts, misfits };
 }`;
 
 export async function readPage(page: Page): Promise<PageReading> {
