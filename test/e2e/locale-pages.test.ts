@@ -38,6 +38,7 @@ const CORE_VIEWS = [
   "scan progress",
   "recording",
   "recording paused",
+  "advisor answer",
   "stop confirm",
   "tray recording",
   "tray idle",

@@ -263,16 +263,17 @@ export async function walkViews(options: WalkOptions): Promise<WalkResult> {
     await click(main, "#btn-login");
     await main.waitForSelector("#view-login", { state: "hidden", timeout: STEP_MS });
 
-    // A first run without the permissions: the guide, then Continue once granted.
-    if (await waitShown(main, "#view-permissions", 3000)) {
+    // A first run without the permissions opens the guide, whose Continue (once granted) leads to
+    // the new-meeting view; where the platform reports no permissions, the meetings list opens.
+    await waitShown(main, "#view-permissions, #view-list");
+    const guided = await isShown(main, "#view-permissions");
+    if (guided) {
       await visit("permissions guide", main);
       granted = true;
       await click(main, "#btn-perm-continue");
-    } else {
-      missing.push("permissions guide");
-      granted = true;
-    }
-    if (await waitShown(main, "#view-empty", 3000)) await visit("new meeting", main);
+    } else missing.push("permissions guide");
+    granted = true;
+    if (guided && (await waitShown(main, "#view-empty"))) await visit("new meeting", main);
     else missing.push("new meeting");
     noteMenus();
 
@@ -310,13 +311,20 @@ export async function walkViews(options: WalkOptions): Promise<WalkResult> {
     await main.waitForSelector("#rec-state", { state: "hidden", timeout: STEP_MS });
     await click(main, "#nav-advisor");
     await visit("advisor recording", main);
+    // A question about the meeting being recorded, and its answer with the evidence.
+    if (await isShown(main, "#ask-input")) {
+      await main.fill("#ask-input", "What was decided?");
+      await click(main, "#btn-ask");
+      if (await waitShown(main, "#ask-answer", STEP_MS)) await visit("advisor answer", main);
+      else missing.push("advisor answer");
+    } else missing.push("advisor answer");
 
     // The tray panel during the recording; its stop asks first (answered: keep recording).
     let tray = await trayPanel();
     await visit("tray recording", tray, "tray");
     if (await isShown(tray, "#tp-stop")) {
       await click(tray, "#tp-stop");
-      await until("the stop question", () => messageBoxes.length > 0, 3000).catch(() => undefined);
+      await until("the stop question", () => messageBoxes.length > 0).catch(() => undefined);
     }
     // The File menu's new meeting (its shortcut) brings the main window back to the recording.
     const newMeeting = findItem(desktop.applicationMenu, (item) => item.accelerator === "CmdOrCtrl+N");
@@ -327,7 +335,7 @@ export async function walkViews(options: WalkOptions): Promise<WalkResult> {
     // A quit during the recording asks first (answered: keep recording).
     const boxes = messageBoxes.length;
     desktop.app.quit();
-    await until("the quit question", () => messageBoxes.length > boxes, 3000).catch(() => undefined);
+    await until("the quit question", () => messageBoxes.length > boxes).catch(() => undefined);
 
     // The stop question of the page itself.
     await click(main, "#btn-stop");
@@ -344,7 +352,7 @@ export async function walkViews(options: WalkOptions): Promise<WalkResult> {
 
     // The fatal screen: what an error nobody caught leaves.
     await main.evaluate(`setTimeout(() => { throw new Error("walk: fatal screen"); }, 0)`);
-    if (await waitShown(main, ".fatal", 3000)) await visit("fatal", main);
+    if (await waitShown(main, ".fatal")) await visit("fatal", main);
     else missing.push("fatal");
 
     return {
@@ -381,7 +389,7 @@ async function walkTranscript(
   // The first meeting whose transcript names its speakers; a meeting still to come has none.
   for (let at = 0; at < Math.min(rows, MAX_ROWS_TRIED); at++) {
     await main.locator(LIST_ROWS).nth(at).click({ timeout: STEP_MS });
-    if (!(await waitShown(main, "#view-transcript", 3000))) continue;
+    if (!(await waitShown(main, "#view-transcript"))) continue;
     await settle(main);
     seen = true;
     if (await isShown(main, RENAME_BUTTON)) break;
@@ -395,7 +403,7 @@ async function walkTranscript(
   await visit("transcript", main);
   if (await isShown(main, RENAME_BUTTON)) {
     await click(main, RENAME_BUTTON);
-    if (await waitShown(main, "#rename-confirm", 3000)) {
+    if (await waitShown(main, "#rename-confirm")) {
       await visit("rename", main);
       await main.keyboard.press("Escape");
       await main.waitForSelector("#rename-confirm", { state: "hidden", timeout: STEP_MS });
