@@ -5,9 +5,10 @@
 //   node --import tsx scripts/build-ui.ts [outDir]
 
 import { build } from "esbuild";
-import { cp, copyFile, mkdir, readdir } from "node:fs/promises";
+import { copyFile, mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { tempNameFor } from "../src/atomic-file.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const UI_SRC_DIR = path.join(ROOT, "src", "ui");
@@ -38,7 +39,7 @@ export async function buildUi(options: BuildUiOptions = {}): Promise<string> {
   const names = new Set(files.filter((f) => f.isFile()).map((f) => f.name));
   const entryPoints = [MAIN_SCRIPT, ...[...names].filter((n) => n.endsWith(".html")).map((n) => n.slice(0, -5))]
     .filter((name, i, all) => all.indexOf(name) === i && names.has(name + ".ts"));
-  await build({
+  const result = await build({
     entryPoints: Object.fromEntries(entryPoints.map((name) => [name, path.join(UI_SRC_DIR, name + ".ts")])),
     outdir: outDir,
     bundle: true,
@@ -49,16 +50,47 @@ export async function buildUi(options: BuildUiOptions = {}): Promise<string> {
     sourcemap: false,
     legalComments: "none",
     logLevel: "warning",
+    write: false,
   });
+  for (const file of result.outputFiles) await replaceFile(file.path, (tmp) => writeFile(tmp, file.contents));
   for (const entry of files) {
     if (entry.isFile() && COPIED.has(path.extname(entry.name))) {
-      await copyFile(path.join(UI_SRC_DIR, entry.name), path.join(outDir, entry.name));
+      await copyReplacing(path.join(UI_SRC_DIR, entry.name), path.join(outDir, entry.name));
     }
   }
   for (const [from, to] of PDFJS_ASSETS) {
-    await cp(path.join(PDFJS_DIR, from), path.join(outDir, "pdfjs", to), { recursive: true });
+    await copyTree(path.join(PDFJS_DIR, from), path.join(outDir, "pdfjs", to));
   }
   return outDir;
+}
+
+// Several builds may run at once (test files build the pages for themselves)
+// while pages load from the folder, so every file is written under a name of
+// its own and renamed into place: a reader sees the old file or the new one,
+// and no build trips over another's half-done copy.
+async function replaceFile(target: string, write: (tmp: string) => Promise<void>): Promise<void> {
+  const tmp = tempNameFor(target);
+  try {
+    await write(tmp);
+    await rename(tmp, target);
+  } catch (error) {
+    await rm(tmp, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+function copyReplacing(from: string, to: string): Promise<void> {
+  return replaceFile(to, (tmp) => copyFile(from, tmp));
+}
+
+async function copyTree(from: string, to: string): Promise<void> {
+  const entries = await readdir(from, { withFileTypes: true }).catch(() => null);
+  await mkdir(entries === null ? path.dirname(to) : to, { recursive: true });
+  if (entries === null) return copyReplacing(from, to);
+  for (const entry of entries) {
+    if (entry.isDirectory()) await copyTree(path.join(from, entry.name), path.join(to, entry.name));
+    else if (entry.isFile()) await copyReplacing(path.join(from, entry.name), path.join(to, entry.name));
+  }
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,6 +1,6 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "./atomic-file.js";
+import { PRIVATE_DIR_MODE, removeStaleTemps, writeFileAtomic } from "./atomic-file.js";
 import type { SecretStorage } from "./secret-storage.js";
 import { NO_SECRET_STORAGE } from "./secret-storage.js";
 import { own } from "./own.js";
@@ -132,12 +132,15 @@ export class CredentialStore {
       }
       fileText = credentialsFileText(creds);
     }
-    await fsp.mkdir(path.dirname(this.filePath), { recursive: true });
+    await fsp.mkdir(path.dirname(this.filePath), { recursive: true, mode: PRIVATE_DIR_MODE });
     await writeFileAtomic(this.filePath, fileText, { mode: CREDENTIALS_MODE });
+    // A write that an earlier run was killed in left its copy of a sign-in beside the file.
+    await removeStaleTemps(this.filePath);
   }
 
-  /** Delete the file; a missing file or any other failure is ignored. */
+  /** Delete the file, and any copy a killed write left beside it; a missing file or any other failure is ignored. */
   async remove(): Promise<void> {
     await fsp.rm(this.filePath, { force: true }).catch(() => {});
+    await removeStaleTemps(this.filePath);
   }
 }

@@ -2,6 +2,11 @@ import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 
+/** Folders of the user-data folder (recordings, records, the sign-in): the user's alone. */
+export const PRIVATE_DIR_MODE = 0o700;
+/** Files of the user-data folder: the user's alone. */
+export const PRIVATE_FILE_MODE = 0o600;
+
 export interface AtomicWriteOptions {
   /** File mode of the new file, e.g. 0o600 for files that hold secrets. */
   mode?: number;
@@ -53,5 +58,27 @@ async function syncDir(dir: string): Promise<void> {
     // Windows cannot open a folder for syncing; the rename itself stands.
   } finally {
     await handle?.close().catch(() => {});
+  }
+}
+
+/**
+ * Deletes the temporary files beside `target` that writes of other processes
+ * left behind: a process killed during a write leaves its temporary file,
+ * which may hold the same secret as the target. Temporary files of this
+ * process are left alone (a write of its own may be under way). Never fails.
+ */
+export async function removeStaleTemps(target: string): Promise<void> {
+  const dir = path.dirname(target);
+  const prefix = `.${path.basename(target)}.`;
+  const own = `${prefix}${process.pid}.`;
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith(".tmp") || name.startsWith(own)) continue;
+    await fsp.rm(path.join(dir, name), { force: true }).catch(() => {});
   }
 }

@@ -6,7 +6,7 @@
 
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "./atomic-file.js";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomic } from "./atomic-file.js";
 import { parseSegmentName } from "./audio/protocol.js";
 import type { SecretStorage } from "./secret-storage.js";
 
@@ -101,13 +101,14 @@ export const NODE_FS: UploaderFs = {
   },
   readFile: (p) => fsp.readFile(p),
   async mkdir(dir) {
-    await fsp.mkdir(dir, { recursive: true });
+    // Recordings are the user's alone, "wal" included when this creates it.
+    await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   },
   writeAtomic: (target, data, mode) => writeFileAtomic(target, data, { mode }),
   async appendLine(p, line) {
     // "a+" creates the file when missing but never its folder: appending to a
     // deleted meeting must fail, not bring the folder back.
-    const handle = await fsp.open(p, "a+");
+    const handle = await fsp.open(p, "a+", PRIVATE_FILE_MODE);
     try {
       const { size } = await handle.stat();
       let text = line;

@@ -1,6 +1,6 @@
 import { readFileSync, promises as fsp } from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "./atomic-file.js";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomic } from "./atomic-file.js";
 
 /** The preferences file in the user-data folder. */
 export const SETTINGS_FILE_NAME = "settings.json";
@@ -108,8 +108,9 @@ export function patchSettings(userDataDir: string, patch: Partial<Settings>): Pr
         console.warn(`[prefs] ${current.reason}`);
         return false;
       }
-      await fsp.mkdir(path.dirname(file), { recursive: true });
-      await writeFileAtomic(file, JSON.stringify({ ...current.record, ...patch }));
+      await fsp.mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+      // Like everything in the user-data folder, the preferences are the user's alone.
+      await writeFileAtomic(file, JSON.stringify({ ...current.record, ...patch }), { mode: PRIVATE_FILE_MODE });
       return true;
     } catch (err) {
       console.warn(`[prefs] ${SETTINGS_FILE_NAME} not written: ${describe(err)}`);

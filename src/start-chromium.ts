@@ -110,8 +110,9 @@ export function flushWithin(app: App, ms: number): Promise<void> {
   });
 }
 
-async function main(): Promise<void> {
-  const { app, desktop } = await startOnChromium();
+/** The application as `npm start` runs it: until its runtime closes, quitting on SIGINT and SIGTERM. */
+export async function runOnChromium(options: ChromiumStartOptions = {}): Promise<void> {
+  const { app, desktop } = await startOnChromium(options);
   await app.ready;
   if (app.state.gotInstanceLock && !app.state.started) {
     // The ready sequence has logged why; without a window there is nothing to run.
@@ -141,7 +142,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((err: unknown) => {
+  runOnChromium().catch((err: unknown) => {
     console.error("[app] could not start:", err instanceof Error ? err.message : err);
     process.exit(1);
   });

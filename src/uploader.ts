@@ -24,6 +24,7 @@ import {
   parseRecordText,
   recordFileText,
   scanSegments,
+  type DirEntry,
   type MeetingRecord,
   type RecordRead,
   type SegmentFile,
@@ -157,6 +158,8 @@ export class SegmentUploader {
   private removedDirs = new Set<string>();
   /** Per folder: the discard under way, which every path that finishes a discard joins. */
   private discards = new Map<string, Promise<boolean>>();
+  /** Per folder: the discard intent being written; the service hears of the discard only after it. */
+  private intentWrites = new Map<string, Promise<void>>();
 
   private readonly timingsInForce: Required<UploaderTimings>;
   private readonly secrets: SecretStorage;
@@ -300,11 +303,35 @@ export class SegmentUploader {
     this.ledgers.delete(dirId);
     this.removedDirs.add(dirId);
     await this.writeChains.get(dirId);
+    const dir = this.dirOf(dirId);
     try {
-      await this.fs.removeTree(this.dirOf(dirId));
+      // The record goes last. A process killed half-way through leaves a
+      // folder whose record still asks for the discard, which the next start
+      // finishes; a folder of audio without its record would be skipped for
+      // ever, and the audio the user discarded would stay on disk.
+      await this.removeEntriesBut(dir, MEETING_FILE);
+      await this.fs.unlink(this.meetingFile(dirId));
+      await this.fs.removeTree(dir);
       this.log.info(`[upload] recording ${dirId} discarded at the user's request; local folder deleted`);
     } catch (e) {
       this.log.warn(`[upload] could not delete the local folder of discarded recording ${dirId}: ${reasonOf(e)}`);
+    }
+  }
+
+  /** Deletes every entry of a folder except one; a folder already gone is no error. */
+  private async removeEntriesBut(dir: string, keep: string): Promise<void> {
+    let entries: DirEntry[];
+    try {
+      entries = await this.fs.readdir(dir);
+    } catch (e) {
+      if (fsCode(e) === "ENOENT") return;
+      throw e;
+    }
+    for (const entry of entries) {
+      if (entry.name === keep) continue;
+      const p = path.join(dir, entry.name);
+      if (entry.isDirectory() && !entry.isSymbolicLink()) await this.fs.removeTree(p);
+      else await this.fs.unlink(p);
     }
   }
 
@@ -742,10 +769,22 @@ export class SegmentUploader {
       const rec = this.meetings.get(dirId);
       if (rec !== undefined) {
         rec.discardRequested = true;
+        // The flag holds in memory at once, so the upload pass may reach the
+        // discard before this write lands; it waits for the write. Were the
+        // service told first and the process killed, the next start would
+        // find no intent, keep the audio the user discarded and stop it.
+        const intent = this.persistMeeting(rec);
+        const landed = intent.then(
+          () => {},
+          () => {},
+        );
+        this.intentWrites.set(dirId, landed);
         try {
-          await this.persistMeeting(rec);
+          await intent;
         } catch (e) {
           this.log.warn(`[upload] could not write the discard intent of ${dirId} (${reasonOf(e)}); discarding all the same`);
+        } finally {
+          if (this.intentWrites.get(dirId) === landed) this.intentWrites.delete(dirId);
         }
         // An upload or a late creation already on the wire lands before the service is asked to delete.
         const turn = this.turn;
@@ -777,6 +816,7 @@ export class SegmentUploader {
     if (running !== undefined) return running;
     if (this.meetings.get(dirId) !== rec) return Promise.resolve(true);
     const run = (async () => {
+      await this.intentWrites.get(dirId);
       if (!(await this.discardOnServer(rec))) return false;
       await this.removeLocal(dirId);
       return true;

@@ -1,4 +1,5 @@
 import { lstatSync, mkdirSync, renameSync } from "node:fs";
+import { PRIVATE_DIR_MODE } from "./atomic-file.js";
 import path from "node:path";
 
 /** The entries of the user-data folder that belong to the application, in the order they are moved. */
@@ -61,7 +62,7 @@ export function migrateLegacyUserData(
       }
       try {
         // The current folder may not exist yet on the first start of a new build.
-        mkdirSync(currentDir, { recursive: true });
+        mkdirSync(currentDir, { recursive: true, mode: PRIVATE_DIR_MODE });
         rename(from, to);
         result.moved.push(name);
       } catch {

@@ -121,6 +121,14 @@ describe("meeting record", () => {
       );
       assert.equal((await stat(file)).mode & 0o777, 0o600);
       assert.deepEqual(await readdir(path.join(t.wal, "m1")), ["meeting.json"], "no temporary file is left");
+      await up.markUploaded("m1", "mic", 0);
+      for (const [what, p, mode] of [
+        ["wal", t.wal, 0o700],
+        ["the meeting folder", path.join(t.wal, "m1"), 0o700],
+        ["the ledger", up.ledgerFile("m1"), 0o600],
+      ] as const) {
+        assert.equal((await stat(p)).mode & 0o777, mode, `${what} is the user's alone`);
+      }
 
       await mkdir(path.join(t.wal, "copy"));
       await writeFile(path.join(t.wal, "copy", "meeting.json"), text);

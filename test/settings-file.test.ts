@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, mkdir, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { loadSettings, patchSettings, settingsPath } from "../src/settings-file.js";
@@ -13,6 +13,15 @@ async function withDir(fn: (dir: string) => Promise<void>): Promise<void> {
     await rm(dir, { recursive: true, force: true });
   }
 }
+
+test("a patch creates the folder and the file for the user alone", async () => {
+  await withDir(async (dir) => {
+    const userData = path.join(dir, "userData");
+    assert.equal(await patchSettings(userData, { telemetryOptOut: true }), true);
+    assert.equal((await stat(userData)).mode & 0o777, 0o700);
+    assert.equal((await stat(settingsPath(userData))).mode & 0o777, 0o600);
+  });
+});
 
 test("loadSettings reads an object and reads everything else as an empty record", async () => {
   await withDir(async (dir) => {

@@ -4,7 +4,8 @@
 // meeting goes up after the discard.
 
 import assert from "node:assert/strict";
-import { readFile, readdir } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { readFile, readdir, rmdir } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import { ApiError } from "../src/api.js";
@@ -287,6 +288,92 @@ test("segments queued while another meeting's stop is on the wire hold back thei
     await r.settle();
     const order = r.api.calls.map((c) => `${c.op} ${c.meetingId}`);
     assert.deepEqual(order, ["stop sa", "upload sb", "stop sb"]);
+  } finally {
+    await r.cleanup();
+  }
+});
+
+/**
+ * A folder deleted the way `rm -r` deletes it: entry by entry, each one a step
+ * that a kill can cut before. The record sorts first, as it may come first in
+ * a real listing.
+ */
+function deletionThatDies(dieAt: number): { fs: UploaderFs; steps: () => number } {
+  let steps = 0;
+  const step = async (work: () => Promise<void>): Promise<void> => {
+    if (++steps >= dieAt) return never();
+    await work();
+  };
+  const removeTree = async (target: string): Promise<void> => {
+    let names: string[];
+    try {
+      names = (await readdir(target)).sort();
+    } catch {
+      return step(() => NODE_FS.unlink(target));
+    }
+    for (const name of names) await removeTree(path.join(target, name));
+    await step(() => rmdir(target));
+  };
+  return { fs: { ...NODE_FS, unlink: (p) => step(() => NODE_FS.unlink(p)), removeTree }, steps: () => steps };
+}
+
+test("a discard killed while its folder is being deleted is finished by the next start, at every cut", async () => {
+  for (let dieAt = 1; dieAt <= 8; dieAt++) {
+    const r = await rig();
+    try {
+      const cut = deletionThatDies(dieAt);
+      const key = newKey();
+      const first = r.restart({ fs: cut.fs });
+      await first.registerMeeting("d", "sd", "D", key.text, "en|en");
+      for (const seq of [0, 1]) {
+        await writeSegment(r.wal, "d", "flat", seq, key.raw);
+        await writeSegment(r.wal, "d", "loopback", seq, key.raw);
+      }
+      await first.markUploaded("d", "mic", 0);
+      void first.discardMeeting("d");
+      while (cut.steps() < dieAt && existsSync(path.join(r.wal, "d"))) await new Promise((res) => setImmediate(res));
+      const callsAtKill = r.api.calls.length;
+
+      const second = r.restart();
+      await second.recover();
+      await r.settle(second);
+      // A cut before the very last step leaves the folder empty: nothing of the meeting remains.
+      const left = existsSync(path.join(r.wal, "d")) ? await readdir(path.join(r.wal, "d"), { recursive: true }) : [];
+      assert.deepEqual(left, [], `cut before step ${dieAt}: nothing of the discarded meeting is left`);
+      const later = r.api.calls.slice(callsAtKill).map((c) => c.op);
+      assert.ok(later.every((op) => op === "discard"), `cut before step ${dieAt}: after the kill only the discard goes: ${later.join(", ")}`);
+    } finally {
+      await r.cleanup();
+    }
+  }
+});
+
+test("the service hears of a discard only once its intent is on disk, also when the upload pass gets there first", async () => {
+  const r = await rig();
+  try {
+    let releaseUpload!: () => void;
+    const uploadHeld = new Promise<void>((res) => (releaseUpload = res));
+    r.api.gate = (c) => (c.op === "upload" ? uploadHeld : undefined);
+    // The record write that carries the intent never lands: the process dies during it.
+    const slowFs: UploaderFs = {
+      ...NODE_FS,
+      writeAtomic: (target, data, mode) => (data.includes('"discardRequested":true') ? never() : NODE_FS.writeAtomic(target, data, mode)),
+    };
+    const first = r.restart({ fs: slowFs });
+    const key = newKey();
+    await first.registerMeeting("d", "sd", "D", key.text, "en|en");
+    first.enqueue("d", await writeSegment(r.wal, "d", "flat", 0, key.raw), 0);
+    while (r.api.tries.length < 1) await new Promise((res) => setImmediate(res));
+    // The discard comes while the upload is on the wire; the upload then ends and the pass goes on.
+    void first.discardMeeting("d");
+    releaseUpload();
+    // The pass now waits for the write, which never lands: a bounded number of turns.
+    for (let i = 0; i < 200; i++) await new Promise((res) => setImmediate(res));
+    assert.deepEqual(
+      r.api.tries.map((c) => c.op),
+      ["upload"],
+      "nothing but the upload already on the wire reached the service",
+    );
   } finally {
     await r.cleanup();
   }

@@ -420,9 +420,10 @@ describe("stop and discard", () => {
         const discard = r.up.discardMeeting("A");
         releaseUpload();
         if (holdDiscard) {
-          // The pass runs B's upload and stop, then reaches its discard pass while A's discard is held.
-          while (!passReached) await new Promise((res) => setImmediate(res));
-          await new Promise((res) => setImmediate(res));
+          // The pass runs B's upload and stop, then reaches its discard pass while A's discard is held
+          // (the service hears of it once its intent is on disk).
+          while (!passReached || !r.api.tries.some((c) => c.op === "discard")) await new Promise((res) => setImmediate(res));
+          for (let i = 0; i < 20; i++) await new Promise((res) => setImmediate(res));
           assert.equal(r.api.tries.filter((c) => c.op === "discard").length, 1, `${label}: while the first is on the wire`);
           releaseDiscard();
         }

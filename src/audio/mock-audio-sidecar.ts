@@ -110,7 +110,7 @@ export function mockSegmentMs(env: NodeJS.ProcessEnv): number {
  */
 function prepareWalDir(dir: string, fallback: boolean): void {
   if (!fallback) {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     return;
   }
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -125,7 +125,8 @@ function prepareWalDir(dir: string, fallback: boolean): void {
 
 /** Writes, flushes and closes one file; closed also when writing fails. */
 function writeDurable(file: string, data: Uint8Array): void {
-  const fd = fs.openSync(file, "w");
+  // Sealed or not, a recording is the user's alone.
+  const fd = fs.openSync(file, "w", 0o600);
   try {
     let off = 0;
     while (off < data.length) off += fs.writeSync(fd, data, off, data.length - off);

@@ -6,7 +6,7 @@
 // what the service says it accepts next).
 
 import { bridge, type AgendaItem, type AgendaStatus, type LiveMeeting } from "./bridge.js";
-import { byId, hide, setText, show, tx } from "./dom.js";
+import { byId, focusLost, focusOutOfOrder, hide, setText, show, tx } from "./dom.js";
 import { installViewOps, viewOps } from "./seams.js";
 
 export const AGENDA_LABEL: Readonly<Record<AgendaStatus, string>> = Object.freeze({
@@ -97,6 +97,7 @@ function option(value: string, text: string): HTMLOptionElement {
 export async function correctStatus(select: HTMLSelectElement, meetingId: string, itemId: string): Promise<void> {
   const chosen = select.value;
   if (chosen === "") return;
+  const hadFocus = document.activeElement === select;
   select.disabled = true;
   try {
     await bridge().setAgendaStatus(meetingId, itemId, chosen as AgendaStatus);
@@ -106,10 +107,18 @@ export async function correctStatus(select: HTMLSelectElement, meetingId: string
     // never the choice that was refused.
     select.selectedIndex = 0;
     select.disabled = false;
+    if (hadFocus && focusLost()) select.focus();
     setText(byId("agenda-left"), tx("agendaPanel.failed"));
     return;
   }
   await refreshAgenda();
+  // The rows were drawn anew: the focus goes to the same item's new control,
+  // or to the panel's heading once the item has reached a final status.
+  if (!hadFocus || !focusLost()) return;
+  const again = Array.from(document.querySelectorAll<HTMLSelectElement>("#agenda-items select")).find((s) => s.dataset["item"] === itemId);
+  const heading = byId("agenda-panel")?.querySelector<HTMLElement>("h2");
+  if (again !== undefined) again.focus();
+  else if (heading !== null && heading !== undefined) focusOutOfOrder(heading);
 }
 
 function agendaRow(item: AgendaItem, meetingId: string): HTMLElement {
@@ -141,6 +150,7 @@ function agendaRow(item: AgendaItem, meetingId: string): HTMLElement {
   for (const value of next) select.append(option(value, statusText(value)));
   select.selectedIndex = 0;
   const itemId = textOf(item.id);
+  select.dataset["item"] = itemId;
   select.addEventListener("change", () => void correctStatus(select, meetingId, itemId));
   row.append(select);
   return row;

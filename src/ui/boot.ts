@@ -50,6 +50,8 @@ export async function enterInitialView(): Promise<void> {
 function applyAuth(status: AuthStatus): void {
   setAuth(status);
   renderWorkspace();
+  // The account rows name who is signed in: never the previous user's e-mail.
+  viewOps.renderSettings();
   void enterInitialView();
 }
 

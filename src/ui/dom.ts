@@ -33,6 +33,22 @@ export function tx(key: string, values?: PlaceholderValues): string {
   return values === undefined ? text : fill(text, values);
 }
 
+/**
+ * Whether the focus has fallen to the page itself: a control that had it was
+ * disabled while its request ran, or removed by a redraw. The next Tab would
+ * then start again from the top of the page.
+ */
+export function focusLost(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body;
+}
+
+/** Gives the focus to an element that is not a control (a heading), keeping it out of the Tab order. */
+export function focusOutOfOrder(el: HTMLElement): void {
+  if (!el.hasAttribute("tabindex")) el.tabIndex = -1;
+  el.focus();
+}
+
 /** Buttons and switches that are not <button>: Enter and Space act as a click, the key's default prevented. */
 export function onActivate(el: HTMLElement, handler: (ev: Event) => void): void {
   el.addEventListener("click", handler);

@@ -2,7 +2,7 @@
 // with its active marker and workspace cell, navigation and the suggestion bar.
 
 import { bridge } from "./bridge.js";
-import { byId, fillI18nAttributes, hide, setText, show, tx } from "./dom.js";
+import { byId, fillI18nAttributes, focusOutOfOrder, hide, setText, show, tx } from "./dom.js";
 import { frameOps, viewOps, type NavListKind } from "./seams.js";
 import { page, VIEWS, type ViewName } from "./state.js";
 
@@ -58,10 +58,21 @@ export function applyScreenPermissionPlatform(): void {
 }
 
 export function showView(view: ViewName): void {
+  const active = document.activeElement;
   page.currentView = view;
   if (view === "advisor") void viewOps.refreshAgenda();
   for (const name of VIEWS) show(byId("view-" + name), name === view);
   show(document.querySelector(".sidenav"), !CHROMELESS.includes(view));
+  // A control that the switch has hidden would keep the focus, and the next
+  // Tab would start again from the top of the page.
+  if (active instanceof HTMLElement && active !== document.body && active.closest("[hidden]") !== null) focusView(view);
+}
+
+/** Puts the focus on a view's heading (out of the Tab order), so that the next Tab goes on inside the view. */
+export function focusView(view: ViewName): void {
+  const section = byId("view-" + view);
+  if (section === null) return;
+  focusOutOfOrder(section.querySelector<HTMLElement>("h1, .big") ?? section);
 }
 
 export function setNavActive(id: NavId | null): void {
@@ -142,7 +153,11 @@ export function showDetect(appName: string): void {
 }
 
 export function hideDetect(): void {
-  hide(byId("detect-bar"));
+  const bar = byId("detect-bar");
+  // Its buttons leave with it: the focus goes on in the view below it.
+  const hadFocus = bar?.contains(document.activeElement) === true;
+  hide(bar);
+  if (hadFocus) focusView(page.currentView);
 }
 
 frameOps.showView = showView;

@@ -12,7 +12,7 @@ import { bridge } from "./bridge.js";
 import { byId, hide, onActivate, setText, show, tx } from "./dom.js";
 import { frameOps, installViewOps, type NavListKind } from "./seams.js";
 import { page } from "./state.js";
-import { openTranscript } from "./transcript.js";
+import { openTranscript, transcriptState } from "./transcript.js";
 
 /** Each list kind's catalog section for its title, subtitle and empty text. */
 export const VIEW_SECTION: Readonly<Record<NavListKind, string>> = Object.freeze({
@@ -188,6 +188,7 @@ function buildRow(kind: NavListKind, raw: unknown, fmt: Formatters): HTMLLIEleme
     body.classList.add("clickable");
     body.setAttribute("role", "button");
     body.tabIndex = 0;
+    body.dataset["meeting"] = id;
     onActivate(body, () => void openTranscript(id, title, typeof status === "string" ? status : ""));
   }
   item.append(body);
@@ -219,6 +220,8 @@ export async function openList(asked: NavListKind): Promise<void> {
   // Only the newest opening draws: a slow reply never replaces a newer one,
   // of another kind or of the same.
   const opening = ++listState.opening;
+  // Back from a transcript gives the focus to the row that opened it, once the rows are there.
+  const returnTo = page.currentView === "transcript" && kind === "meetings" ? transcriptState.transcriptMeetingId : undefined;
   listState.listKind = kind;
   const section = VIEW_SECTION[kind];
   setText(byId("list-title"), tx(`${section}.title`));
@@ -256,6 +259,19 @@ export async function openList(asked: NavListKind): Promise<void> {
   const fmt = formatters();
   for (const raw of records) fragment.append(buildRow(kind, raw, fmt));
   items.append(fragment);
+  if (returnTo !== undefined) returnFocusToRow(items, returnTo);
+}
+
+/** Only while the focus waits on the list's heading, where the view switch put it: a user who moved on keeps their place. */
+function returnFocusToRow(items: HTMLElement, meetingId: string): void {
+  const heading = byId("list-title");
+  if (heading === null || document.activeElement !== heading) return;
+  for (const row of items.querySelectorAll<HTMLElement>(".row.clickable")) {
+    if (row.dataset["meeting"] === meetingId) {
+      row.focus();
+      return;
+    }
+  }
 }
 
 installViewOps({ openList });

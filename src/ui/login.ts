@@ -3,7 +3,7 @@
 // it is typed and for the one call that sends it.
 
 import { bridge } from "./bridge.js";
-import { byId, hide, setText, show, tx } from "./dom.js";
+import { byId, focusLost, hide, setText, show, tx } from "./dom.js";
 import { page } from "./state.js";
 
 export type OAuthProvider = "google" | "microsoft" | "apple";
@@ -83,6 +83,8 @@ export async function submitLogin(event?: Event): Promise<void> {
   const password = byId<HTMLInputElement>("login-password");
   const button = byId("btn-login");
   if (email === null || password === null || button === null) return;
+  // The busy form is disabled, which takes the focus from the field or button that sent it.
+  const sentFrom = document.activeElement;
   setLoginBusy(true);
   const errorLine = byId("login-error");
   hide(errorLine);
@@ -103,6 +105,7 @@ export async function submitLogin(event?: Event): Promise<void> {
   const detail = result !== null && typeof result === "object" && typeof result.error === "string" ? result.error : "";
   setText(errorLine, detail !== "" ? `${tx("login.failed")} (${detail})` : tx("login.failed"));
   show(errorLine);
+  if (sentFrom instanceof HTMLElement && sentFrom.isConnected && focusLost()) sentFrom.focus();
 }
 
 export async function renderOAuthButtons(): Promise<void> {
@@ -130,12 +133,14 @@ export async function renderOAuthButtons(): Promise<void> {
 export async function startOAuth(provider: OAuthProvider, button: HTMLButtonElement): Promise<void> {
   const errorLine = byId("login-oauth-error");
   hide(errorLine);
+  const hadFocus = document.activeElement === button;
   button.disabled = true;
   let result;
   try {
     result = await bridge().oauthStart(provider);
   } finally {
     button.disabled = false;
+    if (hadFocus && focusLost()) button.focus();
   }
   if (result === null || typeof result !== "object" || result.ok !== true) {
     setText(errorLine, tx("auth.oauthFailed"));

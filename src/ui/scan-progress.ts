@@ -6,7 +6,7 @@
 import type { OcrJobResult, OcrProgressEvent, TovuOcrFailureKey } from "./bridge.js";
 import { OCR_FAILURE_KEYS } from "../ocr/failure.js";
 import { bridge } from "./bridge.js";
-import { byId, setText, show, tx } from "./dom.js";
+import { byId, focusLost, setText, show, tx } from "./dom.js";
 import { installViewOps, viewOps } from "./seams.js";
 
 const LOOKS = ["ok", "warn", "err"] as const;
@@ -69,6 +69,7 @@ export function renderOcrProgress(event: OcrProgressEvent): void {
 }
 
 async function addScans(button: HTMLButtonElement): Promise<void> {
+  const hadFocus = document.activeElement === button;
   button.disabled = true;
   try {
     const reply = await bridge().addScannedDocuments();
@@ -80,6 +81,7 @@ async function addScans(button: HTMLButtonElement): Promise<void> {
     renderOcrProgress({ phase: "failed", errorKey: "ocr.err.unexpected" });
   } finally {
     button.disabled = false;
+    if (hadFocus && focusLost()) button.focus();
   }
 }
 

@@ -8,7 +8,7 @@
 
 import { own } from "../own.js";
 import { bridge } from "./bridge.js";
-import { byId, hide, setText, show, tx } from "./dom.js";
+import { byId, focusLost, focusOutOfOrder, hide, setText, show, tx } from "./dom.js";
 import { releaseFocus, trapFocus } from "./layers.js";
 import { frameOps, installViewOps } from "./seams.js";
 import { page } from "./state.js";
@@ -93,6 +93,7 @@ function drawFailedBlock(meetingId: string, title: string): void {
   const retry = el("button", "btn small primary", tx("transcriptView.retry"));
   retry.type = "button";
   retry.addEventListener("click", () => {
+    const hadFocus = document.activeElement === retry;
     retry.disabled = true;
     error.hidden = true;
     retry.textContent = tx("transcriptView.retryRunning");
@@ -112,6 +113,7 @@ function drawFailedBlock(meetingId: string, title: string): void {
         error.hidden = false;
         retry.disabled = false;
         retry.textContent = tx("transcriptView.retry");
+        if (hadFocus && retry.isConnected && focusLost()) retry.focus();
       });
   });
   state.replaceChildren(
@@ -186,7 +188,35 @@ function drawLines(utterances: unknown[], participants: unknown[]): void {
   box?.replaceChildren(fragment);
 }
 
+/**
+ * Where the focus was in the shown transcript before a reload replaces its
+ * rows: a speaker's rename button (its participant id), or elsewhere in the
+ * view (the empty text); absent when it was outside the view.
+ */
+function focusBeforeReload(): string | undefined {
+  if (page.currentView !== "transcript") return undefined;
+  const active = document.activeElement;
+  // A disabled control (the re-run button while it runs) has let the focus fall to the page.
+  if (active === null || active === document.body) return "";
+  if (!(active instanceof HTMLElement) || !(byId("view-transcript")?.contains(active) ?? false)) return undefined;
+  return active.closest<HTMLElement>("#tr-speakers button[data-participant]")?.dataset["participant"] ?? "";
+}
+
+/** After a reload, a focus that went with the replaced rows comes back to the same speaker's button, else to the heading. */
+function restoreFocus(participantId: string): void {
+  if (document.activeElement !== null && document.activeElement !== document.body) return;
+  for (const button of document.querySelectorAll<HTMLElement>("#tr-speakers button[data-participant]")) {
+    if (participantId !== "" && button.dataset["participant"] === participantId) {
+      button.focus();
+      return;
+    }
+  }
+  const heading = byId("tr-title");
+  if (heading !== null) focusOutOfOrder(heading);
+}
+
 export async function openTranscript(meetingId: string, title: string, status: string): Promise<void> {
+  const focusWas = focusBeforeReload();
   const opening = ++transcriptState.opening;
   transcriptState.transcriptMeetingId = meetingId;
   transcriptState.transcriptStatus = status;
@@ -206,6 +236,7 @@ export async function openTranscript(meetingId: string, title: string, status: s
   const data = own(reply, "data");
   if ((error !== undefined && error !== null) || typeof data !== "object" || data === null) {
     setState(tx(error === "not-authenticated" ? "nav2.signedOut" : "nav2.errorPlain"), true);
+    if (focusWas !== undefined) restoreFocus(focusWas);
     return;
   }
   const utterances = list(own(data, "utterances"));
@@ -224,6 +255,7 @@ export async function openTranscript(meetingId: string, title: string, status: s
   show(byId("tr-speakers-head"), speakers > 0);
   show(byId("tr-lines-head"), utterances.length > 0);
   drawLines(utterances, participants);
+  if (focusWas !== undefined) restoreFocus(focusWas);
 }
 
 /** The web button opens the meeting last opened here. */

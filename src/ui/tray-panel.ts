@@ -123,7 +123,7 @@ export async function boot(): Promise<void> {
   buildMeters();
 
   // Controls first, so that a failing request below leaves working buttons.
-  wire("tp-open", () => ask("open main window", () => b.tray.openMain()));
+  wire("tp-open", () => ask("open main window", () => b.tray.openMain()), true);
   wire("tp-pause", () =>
     current?.state === "paused" ? ask("resume", () => b.resumeCapture()) : ask("pause", () => b.pauseCapture()),
   );

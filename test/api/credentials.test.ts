@@ -111,6 +111,26 @@ test("the folder is created when missing, and stale temporary files do not get i
   }
 });
 
+test("a copy of a sign-in that a killed write left beside the file is gone after the next write and after the sign-out", async () => {
+  const f = await fixture();
+  try {
+    // Left by a process killed in the middle of a write: another process id, a token in it.
+    const killedCopy = () => path.join(f.dir, `.credentials.json.${process.pid + 1}.0b5e4d5e-0000-4000-8000-000000000000.tmp`);
+    const ownWrite = path.join(f.dir, `.credentials.json.${process.pid}.0b5e4d5e-0000-4000-8000-000000000001.tmp`);
+    const other = path.join(f.dir, `.settings.json.${process.pid + 1}.0b5e4d5e-0000-4000-8000-000000000002.tmp`);
+    await mkdir(f.dir, { recursive: true });
+    for (const file of [killedCopy(), ownWrite, other]) await writeFile(file, '{"token":"left-behind"}', { mode: 0o600 });
+    await f.signIn();
+    assert.deepEqual((await readdir(f.dir)).sort(), [path.basename(ownWrite), path.basename(other), "credentials.json"].sort());
+
+    await writeFile(killedCopy(), '{"token":"left-behind"}', { mode: 0o600 });
+    await f.client.clearCredentials();
+    assert.deepEqual((await readdir(f.dir)).sort(), [path.basename(ownWrite), path.basename(other)].sort(), "a write of this process may still be under way");
+  } finally {
+    await f.close();
+  }
+});
+
 test("restore tolerates every damaged form of the file", async () => {
   const cases: { name: string; content?: string; folder?: true; expect: null | Partial<Record<string, unknown>> }[] = [
     { name: "missing", expect: null },

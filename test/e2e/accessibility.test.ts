@@ -63,13 +63,15 @@ test("every view of the main window and its modal layers: no serious or critical
       // A meeting's transcript, from the meetings list, and its rename layer.
       await page.click("#nav-meetings");
       await waitShown(page, "view-list");
-      const row = page.locator("#list-items .clickable").first();
+      // A processed meeting of the seed, so that its transcript has speakers to rename.
+      const row = page.locator("#list-items .clickable", { hasText: "Weekly product sync" }).first();
       if (await row.count().catch(() => 0)) {
         await row.click();
         await waitShown(page, "view-transcript");
         await new Promise((r) => setTimeout(r, 500));
         await scan("transcript");
-        const rename = page.locator("#tr-speakers button, #tr-speakers [role=button]").first();
+        await page.waitForSelector("#tr-speakers button", { timeout: 5000 }).catch(() => {});
+        const rename = page.locator("#tr-speakers button").first();
         if (await rename.count()) {
           await rename.focus();
           const opener = await focused(page);

@@ -153,8 +153,7 @@ describe("the walk from a first run", () => {
 
 describe("input-device list", () => {
   async function devices(ui: UiPage, list: Array<{ kind: string; label: string }> | "fail"): Promise<string[][]> {
-    // The page's origin is not a secure one, so the system's device list is
-    // stood in for on the page.
+    // The system's device list is stood in for on the page.
     await ui.page.evaluate((l) => {
       const enumerateDevices = async () => {
         if (l === "fail") throw new Error("not allowed");
@@ -182,7 +181,7 @@ describe("input-device list", () => {
     assert.deepEqual(
       await ui.page.$$eval("#perm-mic option", (os) => os.map((o) => `${(o as HTMLOptionElement).value}=${o.textContent}`)),
       [def],
-      "without a device list (this origin has none), the default alone",
+      "without labels (no microphone access here), the default alone",
     );
     assert.deepEqual(
       await devices(ui, [
@@ -196,5 +195,47 @@ describe("input-device list", () => {
       [[def, "USB <b>Mic</b>=USB <b>Mic</b>", "Built-in=Built-in", "Built-in=Built-in"], ["0"]],
     );
     assert.deepEqual(await devices(ui, "fail"), [[def], ["0"]]);
+  });
+});
+
+describe("input-device list from the browser's own devices", () => {
+  // Chromium's fake capture devices stand in for the machine's microphones.
+  const media = new UiHarness(["--use-fake-device-for-media-stream"]);
+  before(() => media.start());
+  after(() => media.stop());
+
+  async function guide(permissions?: string[]): Promise<UiPage> {
+    const ui = await media.open({
+      platform: "win32",
+      firstRun: true,
+      replies: { getAuthStatus: SIGNED_IN, getPermissions: WIN_DENIED },
+      ...(permissions === undefined ? {} : { permissions }),
+    });
+    await ui.waitView("view-permissions");
+    return ui;
+  }
+
+  /** The audio inputs as the system lists them to this page: each one's label, blank for none. */
+  const systemInputs = (ui: UiPage) =>
+    ui.page.evaluate(async () =>
+      (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === "audioinput").map((d) => d.label.trim()),
+    );
+  const options = (ui: UiPage) =>
+    ui.page.$$eval("#perm-mic option", (os) => os.map((o) => `${(o as HTMLOptionElement).value}=${o.textContent}`));
+
+  test("the page is a secure context: with microphone access the list holds the system's inputs, without it the default alone", async () => {
+    const def = "=" + enText("perm.deviceSystemDefault");
+    const allowed = await guide(["microphone"]);
+    assert.equal(await allowed.page.evaluate(() => window.isSecureContext), true);
+    const inputs = await systemInputs(allowed);
+    assert.ok(inputs.length > 0 && inputs.every((label) => label !== ""), "the fake inputs carry their labels");
+    await allowed.page.waitForFunction((n) => document.querySelectorAll("#perm-mic option").length === n, inputs.length + 1);
+    assert.deepEqual(await options(allowed), [def, ...inputs.map((label) => `${label}=${label}`)]);
+
+    const closed = await guide();
+    const unlabelled = await systemInputs(closed);
+    assert.ok(unlabelled.length > 0 && unlabelled.every((label) => label === ""), "inputs are listed, their labels withheld");
+    await closed.page.waitForFunction(() => document.querySelectorAll("#perm-mic option").length > 0);
+    assert.deepEqual(await options(closed), [def]);
   });
 });

@@ -221,4 +221,23 @@ describe("sign-out", () => {
     await ui.waitView("view-login");
     assert.equal(await ui.page.locator(".sidenav").isVisible(), false);
   });
+
+  test("the account rows follow every change of sign-in at once, before the view is opened again", async () => {
+    const signedOut = enText("settingsView.signedOut");
+    const ui = await settingsPage({ replies: { logout: { loggedIn: false, apiBase: "", appVersion: "1.2.3" } } });
+    assert.equal((await row(ui, "set-email")).text, "ada@example.com");
+    await ui.page.focus("#btn-logout");
+    await ui.page.keyboard.press("Enter");
+    await ui.waitView("view-login");
+    assert.equal((await row(ui, "set-email")).text, signedOut, "sign-out from the view");
+
+    // Changes the main process announces: another user signs in, then the session ends.
+    for (const [status, email] of [
+      [{ ...SIGNED_IN, email: "bob@example.com", apiBase: "http://127.0.0.1:9" }, "bob@example.com"],
+      [{ loggedIn: false, apiBase: "", appVersion: "1.2.3" }, signedOut],
+    ] as const) {
+      await ui.emit("auth:changed", status);
+      assert.equal((await row(ui, "set-email")).text, email);
+    }
+  });
 });

@@ -56,6 +56,12 @@ const KEY_BINDING = "__tovuKey";
 const DISPATCH_NAME = "__tovuDispatch";
 
 export const CHROMIUM_FLAGS = Object.freeze([
+  // Our pages' origin is plain http (a secure one would need a certificate for
+  // a name that never reaches a network), and a browser gives a page that is
+  // not a secure context no media devices: the permissions guide could not
+  // list the microphones. Only this one origin is treated as secure; it serves
+  // nothing but the ui folder, and every other address stays blocked.
+  `--unsafely-treat-insecure-origin-as-secure=${new URL(PAGE_ORIGIN).origin}`,
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",

@@ -33,6 +33,10 @@ export interface AppOptions {
   segmentMs?: number;
   /** Name of the log file under `root` (one per launch). */
   logName?: string;
+  /** Further environment variables of the application (usage reporting, for one). */
+  env?: Record<string, string>;
+  /** The entry point to run instead of `npm start`'s. */
+  entry?: string;
 }
 
 export interface AppExit {
@@ -49,7 +53,15 @@ export interface AppProcess {
   exited: Promise<AppExit>;
   /** The main window's page, as the user sees it. */
   mainPage(): Promise<Page>;
-  /** Ends the main process at once with SIGKILL, then every process it had started. */
+  /** The application's browser, attached through its debugging port. */
+  browser(): Promise<Browser>;
+  /**
+   * Sends SIGKILL to the main process at once, synchronously, so that a test
+   * can kill it from inside the callback that saw the moment it waits for.
+   * `alsoPids` die in the same instant (a power loss takes the audio process too).
+   */
+  killNow(alsoPids?: readonly number[]): void;
+  /** Ends the main process at once with SIGKILL (unless `killNow` did), then every process it had started. */
   crash(): Promise<void>;
   /** Asks the application to quit (SIGTERM); kills whatever is left after the wait. */
   stop(): Promise<void>;
@@ -153,6 +165,27 @@ function alive(pid: number): boolean {
   }
 }
 
+/**
+ * Every process of one run: those whose environment carries the run's
+ * user-data folder. A process whose parent was killed has left the parent's
+ * tree, but it still carries the environment it was started with.
+ */
+export function runProcesses(userData: string): number[] {
+  const marker = Buffer.from(`\0TOVU_USER_DATA=${userData}\0`);
+  const out: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^[0-9]+$/.test(name) || Number(name) === process.pid) continue;
+    let environ: Buffer;
+    try {
+      environ = Buffer.concat([Buffer.from([0]), readFileSync(`/proc/${name}/environ`), Buffer.from([0])]);
+    } catch {
+      continue;
+    }
+    if (environ.includes(marker)) out.push(Number(name));
+  }
+  return out;
+}
+
 export function killPid(pid: number, signal: NodeJS.Signals): void {
   try {
     process.kill(pid, signal);
@@ -211,8 +244,9 @@ export async function launchApp(options: AppOptions): Promise<AppProcess> {
     TOVU_USER_DATA: options.userData,
     TOVU_AUDIO_SIDECAR: "mock",
     TOVU_MOCK_SEGMENT_MS: String(options.segmentMs ?? 250),
+    ...options.env,
   };
-  const child = spawn(process.execPath, ["--import", "tsx", ENTRY], {
+  const child = spawn(process.execPath, ["--import", "tsx", options.entry ?? ENTRY], {
     cwd: ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],
@@ -243,9 +277,9 @@ export async function launchApp(options: AppOptions): Promise<AppProcess> {
     return browser;
   };
 
-  const tree = () => descendants(pid);
+  const tree = () => [...new Set([...descendants(pid), ...runProcesses(options.userData)])];
   const cleanUp = async (processes: number[]) => {
-    const rest = await waitGone(processes, 5_000);
+    const rest = await waitGone([...new Set([...processes, ...runProcesses(options.userData)])], 5_000);
     for (const p of rest) killPid(p, "SIGKILL");
     await waitGone(rest, 5_000);
   };
@@ -257,6 +291,11 @@ export async function launchApp(options: AppOptions): Promise<AppProcess> {
     exited,
     async mainPage() {
       return await findMainPage(await connect(), endedReason);
+    },
+    browser: connect,
+    killNow(alsoPids = []) {
+      killPid(pid, "SIGKILL");
+      for (const p of alsoPids) killPid(p, "SIGKILL");
     },
     async crash() {
       const started = tree();

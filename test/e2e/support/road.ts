@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { ServiceOptions } from "../../../dev/service/server.js";
-import { launchApp, type AppProcess } from "./app-process.js";
+import { launchApp, type AppOptions, type AppProcess } from "./app-process.js";
 import { startStandIn, type StandIn } from "./stand-in.js";
 
 export interface Road {
@@ -14,7 +14,9 @@ export interface Road {
   userData: string;
   standIn: StandIn;
   /** Starts the application on this run's user-data folder. */
-  launch(): Promise<AppProcess>;
+  launch(options?: Pick<AppOptions, "env" | "segmentMs" | "entry">): Promise<AppProcess>;
+  /** The user-data folder's "wal". */
+  wal(): string;
   /** The meeting folders under the user-data folder's "wal". */
   meetingDirs(): string[];
   /** Resolves once the stand-in's state satisfies `condition`; fails when it takes too long or the app ends. */
@@ -33,10 +35,13 @@ export async function withRoad(name: string, body: (road: Road) => Promise<void>
     root,
     userData,
     standIn,
-    async launch() {
-      const app = await launchApp({ root, userData, apiBase: standIn.service.url, logName: `app-${apps.length + 1}.log` });
+    async launch(extra = {}) {
+      const app = await launchApp({ ...extra, root, userData, apiBase: standIn.service.url, logName: `app-${apps.length + 1}.log` });
       apps.push(app);
       return app;
+    },
+    wal() {
+      return path.join(userData, "wal");
     },
     meetingDirs() {
       const wal = path.join(userData, "wal");

@@ -86,6 +86,8 @@ export interface OpenOptions {
   texts?: Record<string, string>;
   /** Another page of the ui folder, as "tray-panel.html"; the main window's page by default. */
   page?: string;
+  /** Browser permissions granted to the page's origin, as "microphone". */
+  permissions?: string[];
 }
 
 /** The tray panel's page, which its window opens with the tray surface switch. */
@@ -288,6 +290,9 @@ export class UiHarness {
   private startScript: string | undefined;
   private readonly contexts: BrowserContext[] = [];
 
+  /** `launchArgs`: browser switches beyond the runtime's own, as a fake media device. */
+  constructor(private readonly launchArgs: readonly string[] = []) {}
+
   async start(): Promise<void> {
     this.outDir = await mkdtemp(path.join(tmpdir(), "tovu-ui-test-"));
     await buildUi({ outDir: this.outDir });
@@ -295,7 +300,7 @@ export class UiHarness {
     this.startScript = await bundleStartScript(entry, { format: "iife", globalName: "__tovuStartScript" });
     this.browser = await chromium.launch({
       executablePath: process.env["CHROMIUM_PATH"] || "/usr/bin/chromium",
-      args: [...CHROMIUM_FLAGS],
+      args: [...CHROMIUM_FLAGS, ...this.launchArgs],
       headless: true,
     });
   }
@@ -311,6 +316,7 @@ export class UiHarness {
     const outDir = this.outDir;
     const context = await this.browser.newContext();
     this.contexts.push(context);
+    if (options.permissions !== undefined) await context.grantPermissions(options.permissions, { origin: ORIGIN });
     const outside: string[] = [];
     await context.route("**/*", async (route) => {
       const url = new URL(route.request().url());
