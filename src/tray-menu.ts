@@ -165,7 +165,7 @@ export function appMenuTemplate(options: AppMenuOptions): MenuItemTemplate[] {
     menus.push({
       label: appName,
       submenu: [
-        role("about"),
+        role("about", "menu.about"),
         sep(),
         settings(),
         sep(),
@@ -175,7 +175,7 @@ export function appMenuTemplate(options: AppMenuOptions): MenuItemTemplate[] {
         role("hideOthers"),
         role("unhide"),
         sep(),
-        role("quit"),
+        role("quit", "tray.quit"),
       ],
     });
   }
@@ -186,11 +186,12 @@ export function appMenuTemplate(options: AppMenuOptions): MenuItemTemplate[] {
     sep(),
   ];
   if (!mac) file.push(settings(), sep());
-  file.push(role(mac ? "close" : "quit"));
+  // Roles are named from the catalog where it has their words: the runtime's own names are English.
+  file.push(mac ? role("close", "menu.close") : role("quit", "tray.quit"));
   menus.push({ label: text(locale, "menu.file"), submenu: file });
 
   if (mac) {
-    menus.push(role("editMenu"), role("windowMenu"));
+    menus.push(role("editMenu", "menu.edit"), role("windowMenu", "menu.window"));
   } else {
     menus.push({
       label: text(locale, "menu.edit"),

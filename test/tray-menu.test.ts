@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
-import { t } from "../src/i18n/index.js";
+import { LOCALES, t } from "../src/i18n/index.js";
 import type { MenuItemTemplate } from "../src/platform/menu-template.js";
 import { FakeDesktop } from "./support/fake-desktop.js";
 import {
@@ -171,12 +171,12 @@ test("the snapshot: default title before any capture, no alert at idle, copies n
 test("the application menu on macOS", () => {
   const { calls, actions } = actionLog();
   const menu = appMenuTemplate({ platform: "darwin", appName: "TOVU", locale: "en", actions });
-  assert.deepEqual(shape(menu), ["TOVU", "File", "role:editMenu", "role:windowMenu", "Help"]);
+  assert.deepEqual(shape(menu), ["TOVU", "File", "Edit", "Window", "Help"]);
   const [app, file, , , help] = menu;
   assert.deepEqual(shape(app!.submenu!), [
-    "role:about", "-", "Settings", "-", "role:services", "-", "role:hide", "role:hideOthers", "role:unhide", "-", "role:quit",
+    "About TOVU", "-", "Settings", "-", "role:services", "-", "role:hide", "role:hideOthers", "role:unhide", "-", "Quit",
   ]);
-  assert.deepEqual(shape(file!.submenu!), ["New meeting", "Advisor", "-", "role:close"]);
+  assert.deepEqual(shape(file!.submenu!), ["New meeting", "Advisor", "-", "Close"]);
   assert.deepEqual(shape(help!.submenu!), ["Help & feedback"]);
   assert.equal(app!.submenu![2]!.accelerator, "CmdOrCtrl+,");
   assert.equal(file!.submenu![0]!.accelerator, "CmdOrCtrl+N");
@@ -193,7 +193,7 @@ test("the application menu elsewhere", () => {
   const menu = appMenuTemplate({ platform: "win32", appName: "TOVU", locale: "en", actions });
   assert.deepEqual(shape(menu), ["File", "Edit", "Window", "Help"]);
   const [file, edit, win, help] = menu;
-  assert.deepEqual(shape(file!.submenu!), ["New meeting", "Advisor", "-", "Settings", "-", "role:quit"]);
+  assert.deepEqual(shape(file!.submenu!), ["New meeting", "Advisor", "-", "Settings", "-", "Quit"]);
   assert.deepEqual(
     edit!.submenu!.map((i) => i.role ?? "-"),
     ["undo", "redo", "-", "cut", "copy", "paste", "-", "selectAll"],
@@ -202,6 +202,27 @@ test("the application menu elsewhere", () => {
   assert.deepEqual(win!.submenu!.map((i) => [i.role, i.label]), [["minimize", "Minimize"], ["zoom", "Zoom"], ["close", "Close"]]);
   assert.deepEqual(help!.submenu!.map((i) => [i.role, i.label]), [[undefined, "Help & feedback"], ["about", "About TOVU"]]);
   assert.equal(file!.submenu![3]!.accelerator, "CmdOrCtrl+,");
+});
+
+test("in every translated locale each role of the application menu reads its catalog text, where the catalog has one", () => {
+  const { actions } = actionLog();
+  // The system names these itself; the catalog has no words for them.
+  const systemNamed = new Set(["services", "hide", "hideOthers", "unhide"]);
+  for (const locale of LOCALES.filter((l) => l !== "en")) {
+    for (const platform of ["darwin", "win32", "linux"]) {
+      const unnamed: string[] = [];
+      const walk = (items: MenuItemTemplate[]) => {
+        for (const item of items) {
+          if (item.role !== undefined && !systemNamed.has(item.role) && (item.label === undefined || item.label === "")) unnamed.push(item.role);
+          if (item.submenu !== undefined) walk(item.submenu);
+        }
+      };
+      walk(appMenuTemplate({ platform, appName: "TOVU", locale, actions }));
+      assert.deepEqual(unnamed, [], `${locale} on ${platform}`);
+    }
+  }
+  const quit = appMenuTemplate({ platform: "linux", appName: "TOVU", locale: "ja", actions })[0]!.submenu!.at(-1)!;
+  assert.deepEqual([quit.role, quit.label], ["quit", t("ja", "tray.quit")]);
 });
 
 class FakeTray implements TrayHandle {

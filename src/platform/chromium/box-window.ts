@@ -7,7 +7,7 @@
 import type { Page } from "playwright-core";
 import type { Unsubscribe } from "../desktop.js";
 import type { MessageBoxOptions, MessageBoxResult } from "../message-box.js";
-import { CSS_TYPE, HTML_TYPE, cachedOwnPageScript, SCRIPT_TYPE, serveOwnPage, type OwnAsset } from "./own-pages.js";
+import { CSS_TYPE, HTML_TYPE, cachedOwnPageScript, langAttribute, SCRIPT_TYPE, serveOwnPage, type OwnAsset } from "./own-pages.js";
 import type { BoxPageConfig, BoxView } from "./box-page.js";
 import { placeIn, type HostedWindow, type WindowHost } from "./window-host.js";
 
@@ -34,11 +34,12 @@ button.default { font-weight: 600; }
 [hidden] { display: none !important; }
 `;
 
-function boxHtml(): string {
+function boxHtml(lang: string): string {
   return `<!doctype html>
-<html>
+<html${langAttribute(lang)}>
 <head>
 <meta charset="utf-8">
+<meta name="google" content="notranslate">
 <title></title>
 <link rel="stylesheet" href="${BOX_PATH}box.css">
 <script src="${BOX_PATH}box.js" defer></script>
@@ -85,6 +86,12 @@ export interface MessageBoxWindowsOptions {
   appName: () => string;
   /** The origin the box pages are served under ("http://tovu.local/"). */
   origin: string;
+  /**
+   * The interface language, as the pages' lang attribute: it picks the
+   * glyphs of Han characters (Chinese or Japanese forms) and the rules of line
+   * breaking. None when the runtime does not know it.
+   */
+  lang?: () => string;
   log: (line: string) => void;
 }
 
@@ -128,7 +135,7 @@ export class MessageBoxWindows {
 
   private assets(id: number): Map<string, OwnAsset> {
     return new Map<string, OwnAsset>([
-      [`${BOX_PATH}${id}`, { contentType: HTML_TYPE, body: boxHtml }],
+      [`${BOX_PATH}${id}`, { contentType: HTML_TYPE, body: () => boxHtml(this.options.lang?.() ?? "") }],
       [`${BOX_PATH}box.js`, { contentType: SCRIPT_TYPE, body: () => this.pageScript() }],
       [`${BOX_PATH}box.css`, { contentType: CSS_TYPE, body: () => BOX_CSS }],
     ]);

@@ -624,6 +624,7 @@ export class ChromiumDesktop implements Desktop {
             appName: () => this.name,
             origin: PAGE_ORIGIN,
             platform: this.options.platform ?? process.platform,
+            lang: () => this.interfaceLanguage(),
             log: this.log,
           })
         : null;
@@ -732,6 +733,13 @@ export class ChromiumDesktop implements Desktop {
       })();
     }
     return this.readyPromise;
+  }
+
+  /** The interface language the application gave the runtime (its "lang" switch), or none. */
+  interfaceLanguage(): string {
+    const prefix = "--lang=";
+    const last = this.switches.filter((flag) => flag.startsWith(prefix)).pop();
+    return last === undefined ? "" : last.slice(prefix.length);
   }
 
   requireHost(): WindowHost {
@@ -874,6 +882,7 @@ export class ChromiumDesktop implements Desktop {
         tray,
         origin: PAGE_ORIGIN,
         title: this.name,
+        lang: this.interfaceLanguage(),
         platform: this.app.platform,
         applicationMenu: () => this.applicationMenu,
         runRole: (role) => this.runRole(role, this.focusedWindow),

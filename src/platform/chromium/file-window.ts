@@ -41,6 +41,7 @@ function filesHtml(): string {
 <html>
 <head>
 <meta charset="utf-8">
+<meta name="google" content="notranslate">
 <title></title>
 <link rel="stylesheet" href="${FILES_PATH}files.css">
 <script src="${FILES_PATH}files.js" defer></script>

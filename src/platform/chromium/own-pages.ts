@@ -77,3 +77,8 @@ export function cachedOwnPageScript(name: string, config: unknown): () => Promis
 export const HTML_TYPE = "text/html; charset=utf-8";
 export const SCRIPT_TYPE = "text/javascript; charset=utf-8";
 export const CSS_TYPE = "text/css; charset=utf-8";
+
+/** A language tag as an attribute value: only letters, digits and hyphens, else none. */
+export function langAttribute(lang: string): string {
+  return /^[A-Za-z0-9-]{1,35}$/.test(lang) ? ` lang="${lang}"` : "";
+}

@@ -15,7 +15,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import type { Rect, TrayIconSpec, Unsubscribe } from "../desktop.js";
 import type { MenuItemTemplate } from "../menu-template.js";
-import { CSS_TYPE, HTML_TYPE, cachedOwnPageScript, SCRIPT_TYPE, serveOwnPage, type OwnAsset } from "./own-pages.js";
+import { CSS_TYPE, HTML_TYPE, cachedOwnPageScript, langAttribute, SCRIPT_TYPE, serveOwnPage, type OwnAsset } from "./own-pages.js";
 import type { TrayMenuView, TrayPageConfig, TrayView } from "./tray-page.js";
 import { placeIn, type HostedWindow, type WindowHost } from "./window-host.js";
 import { acceleratorLabel, itemAccelerator } from "./accelerators.js";
@@ -73,10 +73,11 @@ hr { width: 100%; border: 0; border-top: 1px solid #8884; margin: 2px 0; }
 [hidden] { display: none !important; }
 `;
 
-const TRAY_HTML = `<!doctype html>
-<html>
+const trayHtml = (lang: string): string => `<!doctype html>
+<html${langAttribute(lang)}>
 <head>
 <meta charset="utf-8">
+<meta name="google" content="notranslate">
 <title></title>
 <link rel="stylesheet" href="${TRAY_PATH}tray.css">
 <script src="${TRAY_PATH}tray.js" defer></script>
@@ -105,6 +106,8 @@ export interface TrayInspectorOptions {
   origin: string;
   /** The window's title. */
   title: string;
+  /** The interface language, as the page's lang attribute (as for the message boxes). */
+  lang?: string;
   /** The platform the accelerators are shown and read for. */
   platform: string;
   /** The application menu as the application last set it. */
@@ -227,7 +230,7 @@ export class TrayInspector {
   private assets(): Map<string, OwnAsset> {
     const icon = this.tray.icon.path;
     const assets = new Map<string, OwnAsset>([
-      [TRAY_PATH, { contentType: HTML_TYPE, body: () => TRAY_HTML }],
+      [TRAY_PATH, { contentType: HTML_TYPE, body: () => trayHtml(this.options.lang ?? "") }],
       [`${TRAY_PATH}tray.js`, { contentType: SCRIPT_TYPE, body: () => this.pageScript() }],
       [`${TRAY_PATH}tray.css`, { contentType: CSS_TYPE, body: () => TRAY_CSS }],
     ]);

@@ -35,6 +35,8 @@ before(async () => {
     name: "Tovu Test",
     log: () => {},
   });
+  // The application gives the runtime its interface language before it starts.
+  desktop.app.appendSwitch("lang", "zh");
   await desktop.app.whenReady();
   desktop.boxWindows!.onOpen((page) => {
     opened.push(page);
@@ -87,6 +89,10 @@ test("a box window shows its texts as text and answers the clicked button with t
   assert.equal(await page.locator("#box b, #box img, #box i, #box em").count(), 0);
   assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
   assert.equal(await page.title(), "Tovu Test");
+  // Han characters take the forms of the interface language, not the system's.
+  assert.equal(await page.evaluate(() => document.documentElement.lang), "zh");
+  // Already in that language: the browser offers no translation over the box.
+  assert.equal(await page.locator('meta[name="google"]').getAttribute("content"), "notranslate");
   assert.deepEqual(await page.locator("#buttons button").allTextContents(), GATE.buttons);
   assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Verbal");
   assert.equal(await page.locator("#check").isChecked(), false);

@@ -19,6 +19,7 @@ before(async () => {
   if (skip) return;
   userData = await mkdtemp(path.join(os.tmpdir(), "tovu-tray-"));
   desktop = new ChromiumDesktop({ uiDir: UI_DIR, userDataDir: userData, headless: true, trayInspector: true, log: () => {} });
+  desktop.app.appendSwitch("lang", "ja");
   await desktop.app.whenReady();
 });
 
@@ -57,6 +58,8 @@ test("the tray window offers the current menu, runs its items and follows the st
 
   const page = (await desktop.trayInspector!.whenOpen())!;
   assert.ok(page, "the tray window opened");
+  assert.equal(await page.evaluate(() => document.documentElement.lang), "ja", "the page speaks the interface language");
+  assert.equal(await page.locator('meta[name="google"]').getAttribute("content"), "notranslate", "and is offered for no translation");
   const items = page.getByRole("menuitem");
   await page.getByRole("menuitem", { name: "Start" }).waitFor();
   assert.deepEqual(await items.allTextContents(), ["Open", "Start", "Check for updates", "Quit <i>now</i>"]);
