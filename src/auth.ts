@@ -238,7 +238,7 @@ export class SignIn {
       this.workspaceInfo = api.isLoggedIn() && typeof name === "string" ? name : null;
     } catch (err) {
       this.workspaceInfo = null;
-      this.log.warn(`[api] could not fetch the workspace information: ${messageOf(err)}`);
+      this.log.warn(`[api] 获取工作区信息失败: ${messageOf(err)}`);
     }
     this.opts.windows.sendToMain("auth:changed", this.authStatus());
   }

@@ -198,9 +198,9 @@ export function launchLocale(desktop: Desktop, env: NodeJS.ProcessEnv): LocaleCo
 /** The one "[api]" start-up line: the API base override and the sign-in state. */
 export function apiStartLine(env: NodeJS.ProcessEnv, email: string | null): string {
   const override = env.TOVU_API_BASE?.trim();
-  const base = override ? `API base from TOVU_API_BASE: ${override}` : "TOVU_API_BASE is not set: using the production API base";
-  const who = email !== null ? `signed in as ${email}` : "not signed in";
-  return `[api] ${base}; ${who}`;
+  const base = override ? `API 地址覆盖：${override}` : "未设置 TOVU_API_BASE，使用默认生产环境地址";
+  const who = email !== null ? `已登录：${email}` : "未登录";
+  return `[api] ${base}；${who}`;
 }
 
 // ---- building the services -------------------------------------------------

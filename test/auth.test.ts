@@ -560,7 +560,7 @@ describe("workspace refresh", () => {
       await h.signIn.refreshWorkspaceInfo();
       assert.equal(h.signIn.workspaceInfo, expected, name);
       assert.equal(lastAuthChanged(h)?.workspaceName, expected, name);
-      assert.equal(h.logs.some((l) => l.startsWith("[api] could not fetch the workspace information")), status === 500 || name === "not a list", name);
+      assert.equal(h.logs.some((l) => l.startsWith("[api] 获取工作区信息失败")), status === 500 || name === "not a list", name);
     }
   });
 

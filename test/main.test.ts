@@ -262,7 +262,7 @@ test("the load sequence and the ready sequence run in their order", async () => 
     assert.deepEqual(h.reporting.calls[2]![1][1], { platform: "linux", appVersion: "0.1.0" });
     // Not packaged: no update timer; the background work starts after 10 s.
     assert.deepEqual(h.timers.oneShots, [10_000]);
-    assert.ok(h.log.lines.some((l) => l.startsWith("[api] ") && l.includes("not signed in")), "the [api] line says not signed in");
+    assert.ok(h.log.lines.some((l) => l.startsWith("[api] ") && l.includes("未登录")), "the [api] line says not signed in");
   } finally {
     await h.close();
   }
@@ -580,11 +580,11 @@ test("sign-out during a recording stops it keeping the audio, and the credential
   }
 });
 
-test("the [api] start-up line is written in English whatever the interface language", () => {
+test("the [api] start-up line: the trimmed override or the default-base note, and the sign-in state", () => {
   const cases: Array<[NodeJS.ProcessEnv, string | null, string]> = [
-    [{ TOVU_API_BASE: " http://127.0.0.1:8787 " }, "ada@example.com", "[api] API base from TOVU_API_BASE: http://127.0.0.1:8787; signed in as ada@example.com"],
-    [{ TOVU_LOCALE: "zh" }, null, "[api] TOVU_API_BASE is not set: using the production API base; not signed in"],
-    [{ TOVU_API_BASE: "  ", TOVU_LOCALE: "ja" }, null, "[api] TOVU_API_BASE is not set: using the production API base; not signed in"],
+    [{ TOVU_API_BASE: " http://127.0.0.1:8787 " }, "ada@example.com", "[api] API 地址覆盖：http://127.0.0.1:8787；已登录：ada@example.com"],
+    [{}, null, "[api] 未设置 TOVU_API_BASE，使用默认生产环境地址；未登录"],
+    [{ TOVU_API_BASE: "  ", TOVU_LOCALE: "ja" }, null, "[api] 未设置 TOVU_API_BASE，使用默认生产环境地址；未登录"],
   ];
   for (const [env, email, line] of cases) assert.equal(apiStartLine(env, email), line);
 });
