@@ -623,7 +623,7 @@ export class ChromiumDesktop implements Desktop {
         : null;
     this.fileDialogs =
       (options.fileDialogWindows ?? !this.headless)
-        ? new FileDialogWindows({ browser: () => this.browser, appName: () => this.name, origin: PAGE_ORIGIN, log: this.log })
+        ? new FileDialogWindows({ host: () => this.host, appName: () => this.name, origin: PAGE_ORIGIN, log: this.log })
         : null;
   }
 

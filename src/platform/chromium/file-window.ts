@@ -2,16 +2,20 @@
  * The file dialog of a run with visible windows: a small window of its own in
  * which the user walks the folders and ticks the files to open. It lists
  * only folders and the files that the dialog's filters accept, and answers
- * only paths of existing files. The page is served by the runtime under the
- * pages' origin with a policy of that origin alone; only it can answer.
+ * only paths of existing files. It opens as the runtime's other windows do
+ * (an application window with a display); the page is served by the runtime
+ * under the pages' origin with a policy of that origin alone; only it can
+ * answer.
  */
 import { readdir, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { OpenDialogOptions, OpenDialogResult, Unsubscribe } from "../desktop.js";
-import { CSS_TYPE, HTML_TYPE, cachedOwnPageScript, SCRIPT_TYPE, serveOwnPage, type OwnAsset } from "./own-pages.js";
+import { CSS_TYPE, HTML_TYPE, cachedOwnPageScript, SCRIPT_TYPE, type OwnAsset } from "./own-pages.js";
 import type { FileEntry, FileListing, FilePageConfig, FileView } from "./file-page.js";
+import { centre, OwnDialogWindows, type OwnDialog } from "./own-dialog.js";
+import type { WindowHost } from "./window-host.js";
 
 export const FILES_PATH = "/__files/";
 const FILES_BINDING = "__tovuFiles";
@@ -90,8 +94,10 @@ export async function listFolder(dir: string, accepted: Set<string> | null): Pro
 }
 
 export interface FileDialogWindowsOptions {
-  browser: () => Browser | null;
+  /** Where the runtime's windows come from; null while it is not running. */
+  host: () => WindowHost | null;
   appName: () => string;
+  /** The origin the dialog pages are served under ("http://tovu.local/"). */
   origin: string;
   /** The folder the first dialog opens in; later dialogs open where the last one picked. */
   startDir?: string;
@@ -99,122 +105,83 @@ export interface FileDialogWindowsOptions {
 }
 
 export class FileDialogWindows {
-  private readonly options: FileDialogWindowsOptions;
+  private readonly dialogs: OwnDialogWindows;
+  private readonly appName: () => string;
   private readonly pageScript = cachedOwnPageScript("file-page", { binding: FILES_BINDING } satisfies FilePageConfig);
-  private readonly openListeners = new Set<(page: Page) => void>();
-  private chain: Promise<unknown> = Promise.resolve();
-  private current: BrowserContext | null = null;
-  private closed = false;
   private lastDir: string;
-  private nextId = 1;
 
   constructor(options: FileDialogWindowsOptions) {
-    this.options = options;
+    this.dialogs = new OwnDialogWindows(options);
+    this.appName = options.appName;
     this.lastDir = options.startDir ?? os.homedir();
   }
 
   show(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const run = this.chain.then(() => this.showNow(options));
-    this.chain = run.catch(() => {});
-    return run;
+    return this.dialogs.show((id) => this.dialog(options, id));
   }
 
   /** Tests: each dialog page once it is open. */
   onOpen(listener: (page: Page) => void): Unsubscribe {
-    this.openListeners.add(listener);
-    return () => {
-      this.openListeners.delete(listener);
-    };
+    return this.dialogs.onOpen(listener);
   }
 
-  async closeAll(): Promise<void> {
-    this.closed = true;
-    await this.current?.close().catch(() => {});
-    await this.chain;
+  closeAll(): Promise<void> {
+    return this.dialogs.closeAll();
   }
 
-  private async showNow(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const cancelled: OpenDialogResult = { canceled: true, filePaths: [] };
-    const browser = this.options.browser();
-    if (this.closed || browser === null) return cancelled;
+  private dialog(options: OpenDialogOptions, id: number): OwnDialog<OpenDialogResult> {
     const accepted = acceptedExtensions(options);
     const view: FileView = {
-      title: options.title ?? this.options.appName(),
+      title: options.title ?? this.appName(),
       filterName: (options.filters ?? []).map((f) => `${f.name} (${f.extensions.map((e) => "*." + e).join(", ")})`).join("; "),
       multi: options.multiSelections === true,
       start: this.lastDir,
     };
-    const id = this.nextId++;
-    let context: BrowserContext;
-    try {
-      context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT } });
-    } catch (error) {
-      this.options.log(`[desktop] the file dialog could not be shown (${String(error)}): cancelled`);
-      return cancelled;
-    }
-    let settle: (result: OpenDialogResult) => void = () => {};
-    const answered = new Promise<OpenDialogResult>((resolve) => {
-      let done = false;
-      settle = (result) => {
-        if (done) return;
-        done = true;
-        resolve(result);
-      };
-    });
-    this.current = context;
-    context.on("close", () => settle(cancelled));
-    try {
-      const assets = new Map<string, OwnAsset>([
+    return {
+      name: "the file dialog",
+      width: WIDTH,
+      height: HEIGHT,
+      path: `${FILES_PATH}${id}`,
+      assets: new Map<string, OwnAsset>([
         [`${FILES_PATH}${id}`, { contentType: HTML_TYPE, body: filesHtml }],
         [`${FILES_PATH}files.js`, { contentType: SCRIPT_TYPE, body: () => this.pageScript() }],
         [`${FILES_PATH}files.css`, { contentType: CSS_TYPE, body: () => FILES_CSS }],
-      ]);
-      await context.route("**/*", (route) => serveOwnPage(route, this.options.origin, assets));
-      const page = await context.newPage();
-      page.on("close", () => settle(cancelled));
-      await page.exposeBinding(FILES_BINDING, async (source, kind: unknown, arg: unknown) => {
-        if (source.page !== page || source.frame !== page.mainFrame()) throw new Error("refused");
+      ]),
+      binding: FILES_BINDING,
+      dismissed: () => ({ canceled: true, filePaths: [] }),
+      request: async (kind, args, settle) => {
+        const [arg] = args;
         if (kind === "view") return view;
         if (kind === "list") return await listFolder(typeof arg === "string" ? arg : "", accepted);
         if (kind === "answer") {
           if (arg === null) {
-            settle(cancelled);
+            settle({ canceled: true, filePaths: [] });
             return null;
           }
-          const paths = await this.checkedPaths(arg, accepted, view.multi);
+          const paths = await checkedPaths(arg, accepted, view.multi);
           if (paths.length > 0) this.lastDir = path.dirname(paths[0]!);
-          settle(paths.length === 0 ? cancelled : { canceled: false, filePaths: paths });
+          settle(paths.length === 0 ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: paths });
           return null;
         }
         throw new Error("refused");
-      });
-      await page.goto(new URL(`${FILES_PATH}${id}`, this.options.origin).href);
-      await page.bringToFront().catch(() => {});
-      for (const listener of [...this.openListeners]) listener(page);
-      if (this.closed) settle(cancelled);
-    } catch (error) {
-      this.options.log(`[desktop] the file dialog could not be shown (${String(error)}): cancelled`);
-      settle(cancelled);
-    }
-    const result = await answered;
-    this.current = null;
-    await context.close().catch(() => {});
-    return result;
+      },
+      loaded: (window) => centre(window, WIDTH, HEIGHT),
+    };
   }
+}
 
-  /** Only absolute paths of existing files of an accepted type, at most one unless several were allowed. */
-  private async checkedPaths(value: unknown, accepted: Set<string> | null, multi: boolean): Promise<string[]> {
-    if (!Array.isArray(value)) return [];
-    const out: string[] = [];
-    for (const item of value) {
-      if (typeof item !== "string" || !path.isAbsolute(item)) continue;
-      if (accepted !== null && !accepted.has(path.extname(item).slice(1).toLowerCase())) continue;
-      try {
-        if ((await stat(item)).isFile()) out.push(path.normalize(item));
-      } catch {
-        // Gone since it was listed.
-      }
+/** Only absolute paths of existing files of an accepted type, at most one unless several were allowed. */
+async function checkedPaths(value: unknown, accepted: Set<string> | null, multi: boolean): Promise<string[]> {
+  if (!Array.isArray(value)) return [];
+  const out: string[] = [];
+  for (const item of value) {
+    if (typeof item !== "string" || !path.isAbsolute(item)) continue;
+    if (accepted !== null && !accepted.has(path.extname(item).slice(1).toLowerCase())) continue;
+    try {
+      if ((await stat(item)).isFile()) out.push(path.normalize(item));
+    } catch {
+      // Gone since it was listed.
     }
-    return multi ? out : out.slice(0, 1);
   }
+  return multi ? out : out.slice(0, 1);
 }

@@ -1,11 +1,12 @@
 /**
- * The runtime's own small pages (message boxes, the tray inspector): served
- * from memory under the pages' origin with a policy of that origin alone.
- * Everything a page asks for outside its own assets is refused.
+ * The runtime's own small pages (message boxes, file dialogs, the tray
+ * inspector): served from memory under the pages' origin with a policy of
+ * that origin alone. Everything a page asks for outside its own assets is
+ * refused, and only the page itself reaches the runtime through its binding.
  */
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { Route } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { bundleStartScript } from "../start-script-bundle.js";
 
 export const OWN_PAGE_CSP =
@@ -44,6 +45,19 @@ export async function serveOwnPage(route: Route, origin: string, assets: Readonl
   } catch {
     await route.fulfill({ status: 404, body: "", headers });
   }
+}
+
+/** Gives an own page its binding `name`; a call is answered only from the page's main frame. */
+export async function exposeOwnBinding(
+  page: Page,
+  name: string,
+  _origin: string,
+  handle: (kind: unknown, args: unknown[]) => unknown,
+): Promise<void> {
+  await page.exposeBinding(name, async (source, kind: unknown, ...args: unknown[]) => {
+    if (source.page !== page || source.frame !== page.mainFrame()) throw new Error("refused");
+    return await handle(kind, args);
+  });
 }
 
 /**
