@@ -623,7 +623,13 @@ export class ChromiumDesktop implements Desktop {
         : null;
     this.fileDialogs =
       (options.fileDialogWindows ?? !this.headless)
-        ? new FileDialogWindows({ host: () => this.host, appName: () => this.name, origin: PAGE_ORIGIN, log: this.log })
+        ? new FileDialogWindows({
+            host: () => this.host,
+            appName: () => this.name,
+            origin: PAGE_ORIGIN,
+            platform: this.options.platform ?? process.platform,
+            log: this.log,
+          })
         : null;
   }
 

@@ -96,6 +96,8 @@ export async function listFolder(dir: string, accepted: Set<string> | null): Pro
 export interface FileDialogWindowsOptions {
   /** Where the runtime's windows come from; null while it is not running. */
   host: () => WindowHost | null;
+  /** The platform whose shortcuts the dialog keeps from the browser. */
+  platform: string;
   appName: () => string;
   /** The origin the dialog pages are served under ("http://tovu.local/"). */
   origin: string;
@@ -107,11 +109,12 @@ export interface FileDialogWindowsOptions {
 export class FileDialogWindows {
   private readonly dialogs: OwnDialogWindows;
   private readonly appName: () => string;
-  private readonly pageScript = cachedOwnPageScript("file-page", { binding: FILES_BINDING } satisfies FilePageConfig);
+  private readonly pageScript: () => Promise<string>;
   private lastDir: string;
 
   constructor(options: FileDialogWindowsOptions) {
     this.dialogs = new OwnDialogWindows(options);
+    this.pageScript = cachedOwnPageScript("file-page", { binding: FILES_BINDING, platform: options.platform } satisfies FilePageConfig);
     this.appName = options.appName;
     this.lastDir = options.startDir ?? os.homedir();
   }

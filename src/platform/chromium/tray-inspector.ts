@@ -15,7 +15,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import type { Rect, TrayIconSpec, Unsubscribe } from "../desktop.js";
 import type { MenuItemTemplate } from "../menu-template.js";
-import { CSS_TYPE, HTML_TYPE, cachedOwnPageScript, SCRIPT_TYPE, serveOwnPage, type OwnAsset } from "./own-pages.js";
+import { CSS_TYPE, HTML_TYPE, cachedOwnPageScript, exposeOwnBinding, SCRIPT_TYPE, serveOwnPage, type OwnAsset } from "./own-pages.js";
 import type { TrayMenuView, TrayPageConfig, TrayView } from "./tray-page.js";
 import { placeIn, type HostedWindow, type WindowHost } from "./window-host.js";
 import { acceleratorLabel, itemAccelerator } from "./accelerators.js";
@@ -195,10 +195,7 @@ export class TrayInspector {
     }
     const page = opened.page;
     this.currentPage = page;
-    await page.exposeBinding(TRAY_BINDING, async (source, kind: unknown, ...args: unknown[]) => {
-      if (source.page !== page || source.frame !== page.mainFrame()) throw new Error("refused");
-      return await this.request(kind, args);
-    });
+    await exposeOwnBinding(page, TRAY_BINDING, this.options.origin, (kind, args) => this.request(kind, args));
     await page.goto(new URL(TRAY_PATH, this.options.origin).href);
     if (area !== null) {
       // The icon button stands for the icon: the tray panel opens under it.

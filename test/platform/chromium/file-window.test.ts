@@ -86,3 +86,21 @@ test("the user walks to a folder, ticks two files and opens them; Escape cancels
   await opened[1]!.keyboard.down("Escape");
   assert.deepEqual(await again, { canceled: true, filePaths: [] });
 });
+
+test("the dialog keeps the browser's shortcuts and a dropped file from replacing its page; typing in the folder field stays its own", { skip, timeout: 60_000 }, async () => {
+  const picking = desktop.showOpenDialog({ filters: [SCAN_FILTER] });
+  const before = opened.length;
+  while (opened.length === before) await new Promise((r) => setTimeout(r, 20));
+  const page = opened.at(-1)!;
+  await page.waitForSelector("#entries li");
+  const prevented = await page.evaluate(() =>
+    [
+      new DragEvent("drop", { bubbles: true, cancelable: true }),
+      new KeyboardEvent("keydown", { key: "r", code: "KeyR", ctrlKey: true, bubbles: true, cancelable: true }),
+      new KeyboardEvent("keydown", { key: "a", code: "KeyA", ctrlKey: true, bubbles: true, cancelable: true }),
+    ].map((event) => !document.getElementById("where")!.dispatchEvent(event)),
+  );
+  assert.deepEqual(prevented, [true, true, false], "drop, Ctrl+R kept from the browser; Ctrl+A stays the field's");
+  await page.keyboard.down("Escape");
+  assert.deepEqual(await picking, { canceled: true, filePaths: [] });
+});
