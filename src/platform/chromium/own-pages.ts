@@ -2,7 +2,8 @@
  * The runtime's own small pages (message boxes, file dialogs, the tray
  * inspector): served from memory under the pages' origin with a policy of
  * that origin alone. Everything a page asks for outside its own assets is
- * refused, and only the page itself reaches the runtime through its binding.
+ * refused, and only the page itself, while it shows that origin, reaches the
+ * runtime through its binding.
  */
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -47,15 +48,28 @@ export async function serveOwnPage(route: Route, origin: string, assets: Readonl
   }
 }
 
-/** Gives an own page its binding `name`; a call is answered only from the page's main frame. */
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Gives an own page its binding `name`. A call is answered only from the
+ * page's main frame while it shows a page of `origin`: the binding stays with
+ * the window when it is taken elsewhere, but what it shows then cannot use it.
+ */
 export async function exposeOwnBinding(
   page: Page,
   name: string,
-  _origin: string,
+  origin: string,
   handle: (kind: unknown, args: unknown[]) => unknown,
 ): Promise<void> {
+  const own = new URL(origin).origin;
   await page.exposeBinding(name, async (source, kind: unknown, ...args: unknown[]) => {
-    if (source.page !== page || source.frame !== page.mainFrame()) throw new Error("refused");
+    if (source.page !== page || source.frame !== page.mainFrame() || originOf(source.frame.url()) !== own) throw new Error("refused");
     return await handle(kind, args);
   });
 }

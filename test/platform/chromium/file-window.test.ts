@@ -104,3 +104,21 @@ test("the dialog keeps the browser's shortcuts and a dropped file from replacing
   await page.keyboard.down("Escape");
   assert.deepEqual(await picking, { canceled: true, filePaths: [] });
 });
+
+test("a dialog window taken to a page of another origin cannot list folders or answer", { skip, timeout: 60_000 }, async () => {
+  const picking = desktop.showOpenDialog({ filters: [SCAN_FILTER] });
+  const before = opened.length;
+  while (opened.length === before) await new Promise((r) => setTimeout(r, 20));
+  const page = opened.at(-1)!;
+  await page.waitForSelector("#entries li");
+  await page.goto("data:text/html,<title>elsewhere</title>");
+  const calls = await page.evaluate(async (docs) => {
+    const call = (globalThis as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>).__tovuFiles!;
+    return await Promise.all(
+      [call("list", docs), call("answer", [docs + "/a.pdf"])].map((p) => p.then(() => "answered", (e: unknown) => String(e))),
+    );
+  }, path.join(root, "docs"));
+  assert.deepEqual(calls.map((c) => /refused/.test(c)), [true, true], calls.join("; "));
+  await page.close();
+  assert.deepEqual(await picking, { canceled: true, filePaths: [] });
+});
