@@ -55,7 +55,7 @@ async function run(call: OwnPageCall): Promise<void> {
   };
 
   const show = async (dir: string) => {
-    const listing = (await call("list", dir)) as FileListing;
+    const listing = (await call("list", dir, current?.dir)) as FileListing;
     if (listing.error !== undefined) {
       status.textContent = listing.error;
       return;

@@ -68,9 +68,15 @@ export function acceptedExtensions(options: OpenDialogOptions): Set<string> | nu
   return all.length === 0 || all.includes("*") ? null : new Set(all);
 }
 
-/** One folder as the page shows it: folders first, then accepted files, each sorted by name; hidden entries left out. */
-export async function listFolder(dir: string, accepted: Set<string> | null): Promise<FileListing> {
-  const resolved = path.resolve(dir === "" ? os.homedir() : dir);
+/**
+ * One folder as the page shows it: folders first, then accepted files, each
+ * sorted by name; hidden entries left out. A folder typed without its full
+ * path is found from the folder `from` that the page shows (the home folder
+ * when it shows none), never from the folder the runtime happens to run in.
+ */
+export async function listFolder(dir: string, accepted: Set<string> | null, from?: string): Promise<FileListing> {
+  const base = from !== undefined && path.isAbsolute(from) ? from : os.homedir();
+  const resolved = dir === "" ? os.homedir() : path.resolve(base, dir);
   let names: string[];
   try {
     names = await readdir(resolved);
@@ -155,7 +161,7 @@ export class FileDialogWindows {
       request: async (kind, args, settle) => {
         const [arg] = args;
         if (kind === "view") return view;
-        if (kind === "list") return await listFolder(typeof arg === "string" ? arg : "", accepted);
+        if (kind === "list") return await listFolder(typeof arg === "string" ? arg : "", accepted, typeof args[1] === "string" ? args[1] : undefined);
         if (kind === "answer") {
           if (arg === null) {
             settle({ canceled: true, filePaths: [] });

@@ -59,6 +59,15 @@ test("a folder lists its folders first, then the files the filters accept; hidde
   assert.match((await listFolder(path.join(root, "missing"), null)).error ?? "", /ENOENT/);
 });
 
+test("a folder typed without its full path is found from the folder shown, else from home, never from the working folder", async () => {
+  const docs = path.join(root, "docs");
+  assert.equal((await listFolder("inner", null, docs)).dir, path.join(docs, "inner"));
+  assert.equal((await listFolder("..", null, docs)).dir, root);
+  assert.equal((await listFolder("inner", null)).dir, path.join(os.homedir(), "inner"));
+  assert.equal((await listFolder("inner", null, "not/absolute")).dir, path.join(os.homedir(), "inner"));
+  assert.equal((await listFolder("", null, docs)).dir, os.homedir());
+});
+
 test("the user walks to a folder, ticks two files and opens them; Escape cancels", { skip, timeout: 60_000 }, async () => {
   const picking = desktop.showOpenDialog({ multiSelections: true, filters: [SCAN_FILTER] });
   while (opened.length < 1) await new Promise((r) => setTimeout(r, 20));
@@ -101,6 +110,10 @@ test("the dialog keeps the browser's shortcuts and a dropped file from replacing
     ].map((event) => !document.getElementById("where")!.dispatchEvent(event)),
   );
   assert.deepEqual(prevented, [true, true, false], "drop, Ctrl+R kept from the browser; Ctrl+A stays the field's");
+  // A name typed alone opens that folder of the one shown.
+  await page.fill("#where", "inner");
+  await page.press("#where", "Enter");
+  await page.waitForFunction((dir) => (document.getElementById("where") as HTMLInputElement).value === dir, path.join(root, "docs", "inner"));
   await page.keyboard.down("Escape");
   assert.deepEqual(await picking, { canceled: true, filePaths: [] });
 });
