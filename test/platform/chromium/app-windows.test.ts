@@ -11,7 +11,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { ChromiumDesktop, findChromium, type ChromiumWindow } from "../../../src/platform/chromium/desktop.js";
+import { CHROMIUM_FLAGS, ChromiumDesktop, findChromium, type ChromiumWindow } from "../../../src/platform/chromium/desktop.js";
+import { AppWindowHost } from "../../../src/platform/chromium/window-host.js";
 import { appMenuTemplate } from "../../../src/tray-menu.js";
 import type { WindowOptions } from "../../../src/platform/desktop.js";
 
@@ -163,6 +164,24 @@ test("the file dialog opens as an application window of its own, where the user 
     await until("the dialog window closed", () => page.isClosed());
   } finally {
     unsubscribe();
+  }
+});
+
+test("a window the browser never shows fails its opening, and leaves no unhandled failure behind", { skip, timeout: 60_000 }, async () => {
+  // A browser that starts, but hangs when asked for a window.
+  const wrapper = path.join(userData, "hanging-browser");
+  await writeFile(wrapper, `#!/bin/sh\ncase "$*" in *--app=*) exec sleep 30;; esac\nexec '${findChromium()}' "$@"\n`, { mode: 0o755 });
+  const host = await AppWindowHost.launch({ executablePath: wrapper, args: CHROMIUM_FLAGS, title: "hang", log: () => {}, appearMs: 500 });
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  process.on("unhandledRejection", onUnhandled);
+  try {
+    await assert.rejects(host.open({ width: 300, height: 200, route: (route) => route.abort() }), /did not appear/);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(unhandled, []);
+  } finally {
+    process.off("unhandledRejection", onUnhandled);
+    await host.close();
   }
 });
 
