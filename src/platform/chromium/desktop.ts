@@ -784,6 +784,8 @@ export class ChromiumDesktop implements Desktop {
    */
   async createHiddenPage(page: string): Promise<HiddenPage> {
     this.requireHost();
+    // A scan that goes on while the runtime shuts down would start a browser that nothing ends.
+    if (this.quitting) throw new Error("[desktop] the runtime is closing");
     const browser = await this.hiddenBrowserFor();
     let context: BrowserContext;
     try {
