@@ -4,13 +4,10 @@
  * The page is served by the runtime under the pages' origin with a policy of
  * that origin alone; it reaches nothing else, and only it can answer its box.
  */
-import type { Page } from "playwright-core";
-import type { Unsubscribe } from "../desktop.js";
 import type { MessageBoxOptions, MessageBoxResult } from "../message-box.js";
-import { CSS_TYPE, HTML_TYPE, cachedOwnPageScript, SCRIPT_TYPE, type OwnAsset } from "./own-pages.js";
+import { cachedOwnPageScript, ownPageAssets } from "./own-pages.js";
 import type { BoxPageConfig, BoxView } from "./box-page.js";
-import { centre, OwnDialogWindows, type OwnDialog } from "./own-dialog.js";
-import type { WindowHost } from "./window-host.js";
+import { centre, OwnDialogWindows, type OwnDialog, type OwnDialogWindowsOptions } from "./own-dialog.js";
 
 export const BOX_PATH = "/__box/";
 const BOX_BINDING = "__tovuBox";
@@ -77,57 +74,28 @@ export function boxView(options: MessageBoxOptions, fallbackTitle: string): BoxV
   };
 }
 
-export interface MessageBoxWindowsOptions {
-  /** Where the runtime's windows come from; null while it is not running. */
-  host: () => WindowHost | null;
-  /** The platform whose shortcuts the box keeps from the browser. */
-  platform: string;
-  /** The window title of a box that names none. */
-  appName: () => string;
-  /** The origin the box pages are served under ("http://tovu.local/"). */
-  origin: string;
-  log: (line: string) => void;
-}
-
-export class MessageBoxWindows {
-  private readonly dialogs: OwnDialogWindows;
+export class MessageBoxWindows extends OwnDialogWindows {
   private readonly pageScript: () => Promise<string>;
-  private readonly appName: () => string;
 
-  constructor(options: MessageBoxWindowsOptions) {
-    this.dialogs = new OwnDialogWindows(options);
-    this.appName = options.appName;
+  constructor(options: OwnDialogWindowsOptions) {
+    super(options);
     this.pageScript = cachedOwnPageScript("box-page", { binding: BOX_BINDING, platform: options.platform } satisfies BoxPageConfig);
   }
 
-  /** Shows the box once every box asked before it is answered; resolves with the user's answer. */
+  /** Shows the box once every box asked before it is answered; resolves with the user's answer (closed: its cancel button). */
   show(options: MessageBoxOptions): Promise<MessageBoxResult> {
-    return this.dialogs.show((id) => this.dialog(options, id));
-  }
-
-  /** Tests: each box page once it is open. */
-  onOpen(listener: (page: Page) => void): Unsubscribe {
-    return this.dialogs.onOpen(listener);
-  }
-
-  /** The runtime is going: the open box and every queued one answer their cancel button. */
-  closeAll(): Promise<void> {
-    return this.dialogs.closeAll();
+    return this.showDialog((id) => this.dialog(options, id));
   }
 
   private dialog(options: MessageBoxOptions, id: number): OwnDialog<MessageBoxResult> {
-    const view = boxView(options, this.appName());
+    const view = boxView(options, this.options.appName());
     let checked = view.checkboxChecked;
     return {
       name: `message box "${options.message}"`,
       width: BOX_WIDTH,
       height: MIN_HEIGHT * 2,
       path: `${BOX_PATH}${id}`,
-      assets: new Map<string, OwnAsset>([
-        [`${BOX_PATH}${id}`, { contentType: HTML_TYPE, body: boxHtml }],
-        [`${BOX_PATH}box.js`, { contentType: SCRIPT_TYPE, body: () => this.pageScript() }],
-        [`${BOX_PATH}box.css`, { contentType: CSS_TYPE, body: () => BOX_CSS }],
-      ]),
+      assets: ownPageAssets(BOX_PATH, `${BOX_PATH}${id}`, "box", { html: boxHtml, script: this.pageScript, css: BOX_CSS }),
       binding: BOX_BINDING,
       dismissed: (shown) => ({ response: options.cancelId ?? 0, checkboxChecked: shown && checked }),
       request: async (kind, args, settle, window) => {

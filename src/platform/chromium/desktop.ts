@@ -42,6 +42,7 @@ import { bundleStartScript } from "../start-script-bundle.js";
 import { defaultAnswerPolicy, type DialogPolicy } from "./dialog-policy.js";
 import { MessageBoxWindows } from "./box-window.js";
 import { FileDialogWindows } from "./file-window.js";
+import type { OwnDialogWindowsOptions } from "./own-dialog.js";
 import { TrayInspector } from "./tray-inspector.js";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.js";
 import type { PageStartConfig } from "./page-start.js";
@@ -611,26 +612,15 @@ export class ChromiumDesktop implements Desktop {
     this.dialogPolicy = options.dialogPolicy ?? defaultAnswerPolicy(this.log);
     this.name = options.name ?? "tovu-desktop";
     this.app = this.makeApp();
-    this.boxWindows =
-      (options.messageBoxWindows ?? !this.headless)
-        ? new MessageBoxWindows({
-            host: () => this.host,
-            appName: () => this.name,
-            origin: PAGE_ORIGIN,
-            platform: this.options.platform ?? process.platform,
-            log: this.log,
-          })
-        : null;
-    this.fileDialogs =
-      (options.fileDialogWindows ?? !this.headless)
-        ? new FileDialogWindows({
-            host: () => this.host,
-            appName: () => this.name,
-            origin: PAGE_ORIGIN,
-            platform: this.options.platform ?? process.platform,
-            log: this.log,
-          })
-        : null;
+    const dialogs: OwnDialogWindowsOptions = {
+      host: () => this.host,
+      appName: () => this.name,
+      origin: PAGE_ORIGIN,
+      platform: this.options.platform ?? process.platform,
+      log: this.log,
+    };
+    this.boxWindows = (options.messageBoxWindows ?? !this.headless) ? new MessageBoxWindows(dialogs) : null;
+    this.fileDialogs = (options.fileDialogWindows ?? !this.headless) ? new FileDialogWindows(dialogs) : null;
   }
 
   private makeApp(): DesktopApp {

@@ -10,12 +10,10 @@
 import { readdir, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
-import type { OpenDialogOptions, OpenDialogResult, Unsubscribe } from "../desktop.js";
-import { CSS_TYPE, HTML_TYPE, cachedOwnPageScript, SCRIPT_TYPE, type OwnAsset } from "./own-pages.js";
+import type { OpenDialogOptions, OpenDialogResult } from "../desktop.js";
+import { cachedOwnPageScript, ownPageAssets } from "./own-pages.js";
 import type { FileEntry, FileListing, FilePageConfig, FileView } from "./file-page.js";
-import { centre, OwnDialogWindows, type OwnDialog } from "./own-dialog.js";
-import type { WindowHost } from "./window-host.js";
+import { centre, OwnDialogWindows, type OwnDialog, type OwnDialogWindowsOptions } from "./own-dialog.js";
 
 export const FILES_PATH = "/__files/";
 const FILES_BINDING = "__tovuFiles";
@@ -99,49 +97,30 @@ export async function listFolder(dir: string, accepted: Set<string> | null, from
   return { dir: resolved, parent: parent === resolved ? null : parent, entries };
 }
 
-export interface FileDialogWindowsOptions {
-  /** Where the runtime's windows come from; null while it is not running. */
-  host: () => WindowHost | null;
-  /** The platform whose shortcuts the dialog keeps from the browser. */
-  platform: string;
-  appName: () => string;
-  /** The origin the dialog pages are served under ("http://tovu.local/"). */
-  origin: string;
+export interface FileDialogWindowsOptions extends OwnDialogWindowsOptions {
   /** The folder the first dialog opens in; later dialogs open where the last one picked. */
   startDir?: string;
-  log: (line: string) => void;
 }
 
-export class FileDialogWindows {
-  private readonly dialogs: OwnDialogWindows;
-  private readonly appName: () => string;
+export class FileDialogWindows extends OwnDialogWindows {
   private readonly pageScript: () => Promise<string>;
   private lastDir: string;
 
   constructor(options: FileDialogWindowsOptions) {
-    this.dialogs = new OwnDialogWindows(options);
+    super(options);
     this.pageScript = cachedOwnPageScript("file-page", { binding: FILES_BINDING, platform: options.platform } satisfies FilePageConfig);
-    this.appName = options.appName;
     this.lastDir = options.startDir ?? os.homedir();
   }
 
+  /** Shows the dialog once every dialog asked before it is answered; resolves with the picked files (closed: cancelled). */
   show(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    return this.dialogs.show((id) => this.dialog(options, id));
-  }
-
-  /** Tests: each dialog page once it is open. */
-  onOpen(listener: (page: Page) => void): Unsubscribe {
-    return this.dialogs.onOpen(listener);
-  }
-
-  closeAll(): Promise<void> {
-    return this.dialogs.closeAll();
+    return this.showDialog((id) => this.dialog(options, id));
   }
 
   private dialog(options: OpenDialogOptions, id: number): OwnDialog<OpenDialogResult> {
     const accepted = acceptedExtensions(options);
     const view: FileView = {
-      title: options.title ?? this.appName(),
+      title: options.title ?? this.options.appName(),
       filterName: (options.filters ?? []).map((f) => `${f.name} (${f.extensions.map((e) => "*." + e).join(", ")})`).join("; "),
       multi: options.multiSelections === true,
       start: this.lastDir,
@@ -151,11 +130,7 @@ export class FileDialogWindows {
       width: WIDTH,
       height: HEIGHT,
       path: `${FILES_PATH}${id}`,
-      assets: new Map<string, OwnAsset>([
-        [`${FILES_PATH}${id}`, { contentType: HTML_TYPE, body: filesHtml }],
-        [`${FILES_PATH}files.js`, { contentType: SCRIPT_TYPE, body: () => this.pageScript() }],
-        [`${FILES_PATH}files.css`, { contentType: CSS_TYPE, body: () => FILES_CSS }],
-      ]),
+      assets: ownPageAssets(FILES_PATH, `${FILES_PATH}${id}`, "files", { html: filesHtml, script: this.pageScript, css: FILES_CSS }),
       binding: FILES_BINDING,
       dismissed: () => ({ canceled: true, filePaths: [] }),
       request: async (kind, args, settle) => {

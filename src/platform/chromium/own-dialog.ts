@@ -39,13 +39,18 @@ export async function centre(window: HostedWindow, width: number, height: number
 export interface OwnDialogWindowsOptions {
   /** Where the runtime's windows come from; null while it is not running. */
   host: () => WindowHost | null;
+  /** The platform whose shortcuts the dialogs keep from the browser. */
+  platform: string;
+  /** The window title of a dialog that names none. */
+  appName: () => string;
   /** The origin the pages are served under ("http://tovu.local/"). */
   origin: string;
   log: (line: string) => void;
 }
 
+/** One kind of dialog window; the subclass says what its dialogs are. */
 export class OwnDialogWindows {
-  private readonly options: OwnDialogWindowsOptions;
+  protected readonly options: OwnDialogWindowsOptions;
   private chain: Promise<unknown> = Promise.resolve();
   private readonly openListeners = new Set<(page: Page) => void>();
   private current: HostedWindow | null = null;
@@ -57,7 +62,7 @@ export class OwnDialogWindows {
   }
 
   /** Shows the dialog `build` makes (given its number) once every dialog asked before it is answered. */
-  show<R>(build: (id: number) => OwnDialog<R>): Promise<R> {
+  protected showDialog<R>(build: (id: number) => OwnDialog<R>): Promise<R> {
     const run = this.chain.then(() => this.showNow(build(this.nextId++)));
     this.chain = run.catch(() => {});
     return run;

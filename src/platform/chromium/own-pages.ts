@@ -14,6 +14,10 @@ export const OWN_PAGE_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
   "object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
+const HTML_TYPE = "text/html; charset=utf-8";
+const SCRIPT_TYPE = "text/javascript; charset=utf-8";
+const CSS_TYPE = "text/css; charset=utf-8";
+
 export interface OwnAsset {
   contentType: string;
   body: () => string | Buffer | Promise<string | Buffer>;
@@ -74,6 +78,20 @@ export async function exposeOwnBinding(
   });
 }
 
+/** An own page's markup at `page`, with its script `${name}.js` and style sheet `${name}.css` in the folder `base`. */
+export function ownPageAssets(
+  base: string,
+  page: string,
+  name: string,
+  parts: { html: () => string; script: () => Promise<string>; css: string },
+): Map<string, OwnAsset> {
+  return new Map<string, OwnAsset>([
+    [page, { contentType: HTML_TYPE, body: parts.html }],
+    [`${base}${name}.js`, { contentType: SCRIPT_TYPE, body: parts.script }],
+    [`${base}${name}.css`, { contentType: CSS_TYPE, body: () => parts.css }],
+  ]);
+}
+
 /**
  * The script of an own page: the module `name` of this folder bundled into
  * one file that calls its `start(config)`. Bundled once per call; keep the
@@ -101,7 +119,3 @@ export function cachedOwnPageScript(name: string, config: unknown): () => Promis
     return script;
   };
 }
-
-export const HTML_TYPE = "text/html; charset=utf-8";
-export const SCRIPT_TYPE = "text/javascript; charset=utf-8";
-export const CSS_TYPE = "text/css; charset=utf-8";

@@ -15,7 +15,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import type { Rect, TrayIconSpec, Unsubscribe } from "../desktop.js";
 import type { MenuItemTemplate } from "../menu-template.js";
-import { CSS_TYPE, HTML_TYPE, cachedOwnPageScript, exposeOwnBinding, SCRIPT_TYPE, serveOwnPage, type OwnAsset } from "./own-pages.js";
+import { cachedOwnPageScript, exposeOwnBinding, ownPageAssets, serveOwnPage, type OwnAsset } from "./own-pages.js";
 import type { TrayMenuView, TrayPageConfig, TrayView } from "./tray-page.js";
 import { placeIn, type HostedWindow, type WindowHost } from "./window-host.js";
 import { acceleratorLabel, itemAccelerator } from "./accelerators.js";
@@ -223,11 +223,7 @@ export class TrayInspector {
 
   private assets(): Map<string, OwnAsset> {
     const icon = this.tray.icon.path;
-    const assets = new Map<string, OwnAsset>([
-      [TRAY_PATH, { contentType: HTML_TYPE, body: () => TRAY_HTML }],
-      [`${TRAY_PATH}tray.js`, { contentType: SCRIPT_TYPE, body: () => this.pageScript() }],
-      [`${TRAY_PATH}tray.css`, { contentType: CSS_TYPE, body: () => TRAY_CSS }],
-    ]);
+    const assets = ownPageAssets(TRAY_PATH, TRAY_PATH, "tray", { html: () => TRAY_HTML, script: this.pageScript, css: TRAY_CSS });
     const type = icon !== null ? IMAGE_TYPES[path.extname(icon).toLowerCase()] : undefined;
     if (icon !== null && type !== undefined) assets.set(`${TRAY_PATH}icon`, { contentType: type, body: () => readFile(icon) });
     return assets;
