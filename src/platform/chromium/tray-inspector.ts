@@ -176,11 +176,18 @@ export class TrayInspector {
 
   private async openWindow(): Promise<void> {
     this.unwatch = this.tray.watch(() => this.changed());
-    const opened = await this.options.host.open({
-      width: TRAY_WIDTH,
-      height: TRAY_HEIGHT,
-      route: (route) => serveOwnPage(route, this.options.origin, this.assets()),
-    });
+    let opened: HostedWindow;
+    try {
+      opened = await this.options.host.open({
+        width: TRAY_WIDTH,
+        height: TRAY_HEIGHT,
+        route: (route) => serveOwnPage(route, this.options.origin, this.assets()),
+      });
+    } catch (error) {
+      // No window to follow the tray for: stop following it.
+      this.unwatch();
+      throw error;
+    }
     this.window = opened;
     if (this.closed) {
       await opened.close().catch(() => {});
