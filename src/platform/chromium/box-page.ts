@@ -4,7 +4,7 @@
  * textContent, and reports the user's answer. Enter answers the default
  * button (a focused button answers itself), Escape the cancel answer.
  */
-import { installKeyGuard } from "./key-guard.js";
+import { element, startOwnPage, type OwnPageCall, type OwnPageConfig } from "./own-page-start.js";
 
 /** The box as the page shows it; indexes are already checked by the runtime. */
 export interface BoxView {
@@ -20,34 +20,14 @@ export interface BoxView {
   checkboxChecked: boolean;
 }
 
-export interface BoxPageConfig {
-  binding: string;
-  platform: string;
-}
-
-type BoxCall = (kind: string, ...args: unknown[]) => Promise<unknown>;
-
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (found === null) throw new Error(`the box page has no #${id}`);
-  return found as T;
-}
+export type BoxPageConfig = OwnPageConfig;
 
 export function start(config: BoxPageConfig): void {
-  const g = globalThis as unknown as Record<string, unknown>;
-  const call = g[config.binding] as BoxCall | undefined;
-  if (typeof call !== "function") return;
-  try {
-    delete g[config.binding];
-  } catch {
-    // Left in place it still answers only this box.
-  }
   // A box has no menu: the browser's own shortcuts only do nothing.
-  installKeyGuard(window, config.platform, () => {});
-  void run(call);
+  startOwnPage(config, run);
 }
 
-async function run(call: BoxCall): Promise<void> {
+async function run(call: OwnPageCall): Promise<void> {
   const view = (await call("view")) as BoxView;
   document.title = view.title;
   const root = element<HTMLElement>("box");

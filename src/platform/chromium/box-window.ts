@@ -4,12 +4,10 @@
  * The page is served by the runtime under the pages' origin with a policy of
  * that origin alone; it reaches nothing else, and only it can answer its box.
  */
-import type { Page } from "playwright-core";
-import type { Unsubscribe } from "../desktop.js";
 import type { MessageBoxOptions, MessageBoxResult } from "../message-box.js";
-import { CSS_TYPE, HTML_TYPE, cachedOwnPageScript, langAttribute, SCRIPT_TYPE, serveOwnPage, type OwnAsset } from "./own-pages.js";
+import { cachedOwnPageScript, langAttribute, ownPageAssets } from "./own-pages.js";
 import type { BoxPageConfig, BoxView } from "./box-page.js";
-import { placeIn, type HostedWindow, type WindowHost } from "./window-host.js";
+import { centre, OwnDialogWindows, type OwnDialog, type OwnDialogWindowsOptions } from "./own-dialog.js";
 
 export const BOX_PATH = "/__box/";
 const BOX_BINDING = "__tovuBox";
@@ -77,107 +75,31 @@ export function boxView(options: MessageBoxOptions, fallbackTitle: string): BoxV
   };
 }
 
-export interface MessageBoxWindowsOptions {
-  /** Where the runtime's windows come from; null while it is not running. */
-  host: () => WindowHost | null;
-  /** The platform whose shortcuts the box keeps from the browser. */
-  platform: string;
-  /** The window title of a box that names none. */
-  appName: () => string;
-  /** The origin the box pages are served under ("http://tovu.local/"). */
-  origin: string;
-  /**
-   * The interface language, as the pages' lang attribute: it picks the
-   * glyphs of Han characters (Chinese or Japanese forms) and the rules of line
-   * breaking. None when the runtime does not know it.
-   */
-  lang?: () => string;
-  log: (line: string) => void;
-}
-
-export class MessageBoxWindows {
-  private readonly options: MessageBoxWindowsOptions;
-  private chain: Promise<unknown> = Promise.resolve();
+export class MessageBoxWindows extends OwnDialogWindows {
   private readonly pageScript: () => Promise<string>;
-  private readonly openListeners = new Set<(page: Page) => void>();
-  private current: HostedWindow | null = null;
-  private closed = false;
-  private nextId = 1;
 
-  constructor(options: MessageBoxWindowsOptions) {
-    this.options = options;
+  constructor(options: OwnDialogWindowsOptions) {
+    super(options);
     this.pageScript = cachedOwnPageScript("box-page", { binding: BOX_BINDING, platform: options.platform } satisfies BoxPageConfig);
   }
 
-  /** Shows the box once every box asked before it is answered; resolves with the user's answer. */
+  /** Shows the box once every box asked before it is answered; resolves with the user's answer (closed: its cancel button). */
   show(options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const run = this.chain.then(() => this.showNow(options));
-    this.chain = run.catch(() => {});
-    return run;
+    return this.showDialog((id) => this.dialog(options, id));
   }
 
-  /** Tests: each box page once it is open. */
-  onOpen(listener: (page: Page) => void): Unsubscribe {
-    this.openListeners.add(listener);
-    return () => {
-      this.openListeners.delete(listener);
-    };
-  }
-
-  /** The runtime is going: the open box and every queued one answer their cancel button. */
-  async closeAll(): Promise<void> {
-    this.closed = true;
-    // Closing its window answers the open box.
-    await this.current?.close().catch(() => {});
-    await this.chain;
-  }
-
-
-  private assets(id: number): Map<string, OwnAsset> {
-    return new Map<string, OwnAsset>([
-      [`${BOX_PATH}${id}`, { contentType: HTML_TYPE, body: () => boxHtml(this.options.lang?.() ?? "") }],
-      [`${BOX_PATH}box.js`, { contentType: SCRIPT_TYPE, body: () => this.pageScript() }],
-      [`${BOX_PATH}box.css`, { contentType: CSS_TYPE, body: () => BOX_CSS }],
-    ]);
-  }
-
-  private async showNow(options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const cancel = (checked: boolean): MessageBoxResult => ({ response: options.cancelId ?? 0, checkboxChecked: checked });
-    const host = this.options.host();
-    if (this.closed || host === null) {
-      this.options.log(`[desktop] message box "${options.message}" could not be shown: cancelled`);
-      return cancel(false);
-    }
+  private dialog(options: MessageBoxOptions, id: number): OwnDialog<MessageBoxResult> {
     const view = boxView(options, this.options.appName());
-    const id = this.nextId++;
-    const assets = this.assets(id);
-    let window: HostedWindow;
-    try {
-      window = await host.open({
-        width: BOX_WIDTH,
-        height: MIN_HEIGHT * 2,
-        route: (route) => serveOwnPage(route, this.options.origin, assets),
-      });
-    } catch (error) {
-      this.options.log(`[desktop] message box "${options.message}" could not be shown (${String(error)}): cancelled`);
-      return cancel(false);
-    }
     let checked = view.checkboxChecked;
-    let settle: (result: MessageBoxResult) => void = () => {};
-    const answered = new Promise<MessageBoxResult>((resolve) => {
-      let done = false;
-      settle = (result) => {
-        if (done) return;
-        done = true;
-        resolve(result);
-      };
-    });
-    this.current = window;
-    window.onClosed(() => settle(cancel(checked)));
-    try {
-      const page = window.page;
-      await page.exposeBinding(BOX_BINDING, async (source, kind: unknown, ...args: unknown[]) => {
-        if (source.page !== page || source.frame !== page.mainFrame()) throw new Error("refused");
+    return {
+      name: `message box "${options.message}"`,
+      width: BOX_WIDTH,
+      height: MIN_HEIGHT * 2,
+      path: `${BOX_PATH}${id}`,
+      assets: ownPageAssets(BOX_PATH, `${BOX_PATH}${id}`, "box", { html: () => boxHtml(this.options.lang?.() ?? ""), script: this.pageScript, css: BOX_CSS }),
+      binding: BOX_BINDING,
+      dismissed: (shown) => ({ response: options.cancelId ?? 0, checkboxChecked: shown && checked }),
+      request: async (kind, args, settle, window) => {
         switch (kind) {
           case "view":
             return view;
@@ -195,28 +117,13 @@ export class MessageBoxWindows {
             const height = typeof args[0] === "number" && Number.isFinite(args[0]) ? args[0] : MIN_HEIGHT;
             const boxHeight = Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, Math.ceil(height)));
             await window.resize(BOX_WIDTH, boxHeight).catch(() => {});
-            const area = await window.screenArea().catch(() => null);
-            if (area !== null) {
-              const { x, y } = placeIn(area, BOX_WIDTH, boxHeight, "center");
-              await window.move(x, y).catch(() => {});
-            }
+            await centre(window, BOX_WIDTH, boxHeight);
             return null;
           }
           default:
             throw new Error("refused");
         }
-      });
-      await page.goto(new URL(`${BOX_PATH}${id}`, this.options.origin).href);
-      await window.bringToFront().catch(() => {});
-      for (const listener of [...this.openListeners]) listener(page);
-      if (this.closed) settle(cancel(checked));
-    } catch (error) {
-      this.options.log(`[desktop] message box "${options.message}" could not be shown (${String(error)}): cancelled`);
-      settle(cancel(checked));
-    }
-    const result = await answered;
-    this.current = null;
-    await window.close().catch(() => {});
-    return result;
+      },
+    };
   }
 }

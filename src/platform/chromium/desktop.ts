@@ -42,6 +42,7 @@ import { bundleStartScript } from "../start-script-bundle.js";
 import { defaultAnswerPolicy, type DialogPolicy } from "./dialog-policy.js";
 import { MessageBoxWindows } from "./box-window.js";
 import { FileDialogWindows } from "./file-window.js";
+import type { OwnDialogWindowsOptions } from "./own-dialog.js";
 import { TrayInspector } from "./tray-inspector.js";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.js";
 import type { PageStartConfig } from "./page-start.js";
@@ -617,21 +618,16 @@ export class ChromiumDesktop implements Desktop {
     this.dialogPolicy = options.dialogPolicy ?? defaultAnswerPolicy(this.log);
     this.name = options.name ?? "tovu-desktop";
     this.app = this.makeApp();
-    this.boxWindows =
-      (options.messageBoxWindows ?? !this.headless)
-        ? new MessageBoxWindows({
-            host: () => this.host,
-            appName: () => this.name,
-            origin: PAGE_ORIGIN,
-            platform: this.options.platform ?? process.platform,
-            lang: () => this.interfaceLanguage(),
-            log: this.log,
-          })
-        : null;
-    this.fileDialogs =
-      (options.fileDialogWindows ?? !this.headless)
-        ? new FileDialogWindows({ browser: () => this.browser, appName: () => this.name, origin: PAGE_ORIGIN, log: this.log })
-        : null;
+    const dialogs: OwnDialogWindowsOptions = {
+      host: () => this.host,
+      appName: () => this.name,
+      origin: PAGE_ORIGIN,
+      platform: this.options.platform ?? process.platform,
+      lang: () => this.interfaceLanguage(),
+      log: this.log,
+    };
+    this.boxWindows = (options.messageBoxWindows ?? !this.headless) ? new MessageBoxWindows(dialogs) : null;
+    this.fileDialogs = (options.fileDialogWindows ?? !this.headless) ? new FileDialogWindows(dialogs) : null;
   }
 
   private makeApp(): DesktopApp {
@@ -792,6 +788,8 @@ export class ChromiumDesktop implements Desktop {
    */
   async createHiddenPage(page: string): Promise<HiddenPage> {
     this.requireHost();
+    // A scan that goes on while the runtime shuts down would start a browser that nothing ends.
+    if (this.quitting) throw new Error("[desktop] the runtime is closing");
     const browser = await this.hiddenBrowserFor();
     let context: BrowserContext;
     try {

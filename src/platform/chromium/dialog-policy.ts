@@ -1,8 +1,9 @@
 /**
  * Who answers the message boxes and file dialogs of the Chromium runtime when
- * nobody can (headless runs, file dialogs): tests script a policy; otherwise
- * each box is answered with its default button and logged. With visible
- * windows the user answers the message boxes in windows of their own.
+ * nobody can (headless runs): tests script a policy; otherwise each box is
+ * answered with its default button and logged, and each file dialog is
+ * cancelled. With visible windows the user answers the message boxes and
+ * picks the files in windows of their own.
  */
 import type { MessageBoxOptions, MessageBoxResult } from "../message-box.js";
 import type { OpenDialogOptions, OpenDialogResult } from "../desktop.js";

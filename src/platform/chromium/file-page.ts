@@ -5,6 +5,7 @@
  * user picked, or a cancel. A folder opens on click or Enter; a file is picked
  * with its check box; Escape cancels.
  */
+import { element, startOwnPage, type OwnPageCall, type OwnPageConfig } from "./own-page-start.js";
 
 export interface FileEntry {
   name: string;
@@ -26,31 +27,15 @@ export interface FileView {
   start: string;
 }
 
-export interface FilePageConfig {
-  binding: string;
-}
-
-type FileCall = (kind: string, ...args: unknown[]) => Promise<unknown>;
-
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (found === null) throw new Error(`the file page has no #${id}`);
-  return found as T;
-}
+export type FilePageConfig = OwnPageConfig;
 
 export function start(config: FilePageConfig): void {
-  const g = globalThis as unknown as Record<string, unknown>;
-  const call = g[config.binding] as FileCall | undefined;
-  if (typeof call !== "function") return;
-  try {
-    delete g[config.binding];
-  } catch {
-    // Left in place it still answers only this dialog.
-  }
-  void run(call);
+  // A dialog has no menu: the browser's own shortcuts only do nothing, and a
+  // file dropped on the window does not replace the page.
+  startOwnPage(config, run);
 }
 
-async function run(call: FileCall): Promise<void> {
+async function run(call: OwnPageCall): Promise<void> {
   const view = (await call("view")) as FileView;
   document.title = view.title;
   element("title").textContent = view.title;
@@ -70,7 +55,7 @@ async function run(call: FileCall): Promise<void> {
   };
 
   const show = async (dir: string) => {
-    const listing = (await call("list", dir)) as FileListing;
+    const listing = (await call("list", dir, current?.dir)) as FileListing;
     if (listing.error !== undefined) {
       status.textContent = listing.error;
       return;

@@ -2,16 +2,18 @@
  * The file dialog of a run with visible windows: a small window of its own in
  * which the user walks the folders and ticks the files to open. It lists
  * only folders and the files that the dialog's filters accept, and answers
- * only paths of existing files. The page is served by the runtime under the
- * pages' origin with a policy of that origin alone; only it can answer.
+ * only paths of existing files. It opens as the runtime's other windows do
+ * (an application window with a display); the page is served by the runtime
+ * under the pages' origin with a policy of that origin alone; only it can
+ * answer.
  */
 import { readdir, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { OpenDialogOptions, OpenDialogResult, Unsubscribe } from "../desktop.js";
-import { CSS_TYPE, HTML_TYPE, cachedOwnPageScript, SCRIPT_TYPE, serveOwnPage, type OwnAsset } from "./own-pages.js";
+import type { OpenDialogOptions, OpenDialogResult } from "../desktop.js";
+import { cachedOwnPageScript, ownPageAssets } from "./own-pages.js";
 import type { FileEntry, FileListing, FilePageConfig, FileView } from "./file-page.js";
+import { centre, OwnDialogWindows, type OwnDialog, type OwnDialogWindowsOptions } from "./own-dialog.js";
 
 export const FILES_PATH = "/__files/";
 const FILES_BINDING = "__tovuFiles";
@@ -65,9 +67,15 @@ export function acceptedExtensions(options: OpenDialogOptions): Set<string> | nu
   return all.length === 0 || all.includes("*") ? null : new Set(all);
 }
 
-/** One folder as the page shows it: folders first, then accepted files, each sorted by name; hidden entries left out. */
-export async function listFolder(dir: string, accepted: Set<string> | null): Promise<FileListing> {
-  const resolved = path.resolve(dir === "" ? os.homedir() : dir);
+/**
+ * One folder as the page shows it: folders first, then accepted files, each
+ * sorted by name; hidden entries left out. A folder typed without its full
+ * path is found from the folder `from` that the page shows (the home folder
+ * when it shows none), never from the folder the runtime happens to run in.
+ */
+export async function listFolder(dir: string, accepted: Set<string> | null, from?: string): Promise<FileListing> {
+  const base = from !== undefined && path.isAbsolute(from) ? from : os.homedir();
+  const resolved = dir === "" ? os.homedir() : path.resolve(base, dir);
   let names: string[];
   try {
     names = await readdir(resolved);
@@ -90,54 +98,27 @@ export async function listFolder(dir: string, accepted: Set<string> | null): Pro
   return { dir: resolved, parent: parent === resolved ? null : parent, entries };
 }
 
-export interface FileDialogWindowsOptions {
-  browser: () => Browser | null;
-  appName: () => string;
-  origin: string;
+export interface FileDialogWindowsOptions extends OwnDialogWindowsOptions {
   /** The folder the first dialog opens in; later dialogs open where the last one picked. */
   startDir?: string;
-  log: (line: string) => void;
 }
 
-export class FileDialogWindows {
-  private readonly options: FileDialogWindowsOptions;
-  private readonly pageScript = cachedOwnPageScript("file-page", { binding: FILES_BINDING } satisfies FilePageConfig);
-  private readonly openListeners = new Set<(page: Page) => void>();
-  private chain: Promise<unknown> = Promise.resolve();
-  private current: BrowserContext | null = null;
-  private closed = false;
+export class FileDialogWindows extends OwnDialogWindows {
+  private readonly pageScript: () => Promise<string>;
   private lastDir: string;
-  private nextId = 1;
 
   constructor(options: FileDialogWindowsOptions) {
-    this.options = options;
+    super(options);
+    this.pageScript = cachedOwnPageScript("file-page", { binding: FILES_BINDING, platform: options.platform } satisfies FilePageConfig);
     this.lastDir = options.startDir ?? os.homedir();
   }
 
+  /** Shows the dialog once every dialog asked before it is answered; resolves with the picked files (closed: cancelled). */
   show(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const run = this.chain.then(() => this.showNow(options));
-    this.chain = run.catch(() => {});
-    return run;
+    return this.showDialog((id) => this.dialog(options, id));
   }
 
-  /** Tests: each dialog page once it is open. */
-  onOpen(listener: (page: Page) => void): Unsubscribe {
-    this.openListeners.add(listener);
-    return () => {
-      this.openListeners.delete(listener);
-    };
-  }
-
-  async closeAll(): Promise<void> {
-    this.closed = true;
-    await this.current?.close().catch(() => {});
-    await this.chain;
-  }
-
-  private async showNow(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const cancelled: OpenDialogResult = { canceled: true, filePaths: [] };
-    const browser = this.options.browser();
-    if (this.closed || browser === null) return cancelled;
+  private dialog(options: OpenDialogOptions, id: number): OwnDialog<OpenDialogResult> {
     const accepted = acceptedExtensions(options);
     const view: FileView = {
       title: options.title ?? this.options.appName(),
@@ -145,77 +126,47 @@ export class FileDialogWindows {
       multi: options.multiSelections === true,
       start: this.lastDir,
     };
-    const id = this.nextId++;
-    let context: BrowserContext;
-    try {
-      context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT } });
-    } catch (error) {
-      this.options.log(`[desktop] the file dialog could not be shown (${String(error)}): cancelled`);
-      return cancelled;
-    }
-    let settle: (result: OpenDialogResult) => void = () => {};
-    const answered = new Promise<OpenDialogResult>((resolve) => {
-      let done = false;
-      settle = (result) => {
-        if (done) return;
-        done = true;
-        resolve(result);
-      };
-    });
-    this.current = context;
-    context.on("close", () => settle(cancelled));
-    try {
-      const assets = new Map<string, OwnAsset>([
-        [`${FILES_PATH}${id}`, { contentType: HTML_TYPE, body: filesHtml }],
-        [`${FILES_PATH}files.js`, { contentType: SCRIPT_TYPE, body: () => this.pageScript() }],
-        [`${FILES_PATH}files.css`, { contentType: CSS_TYPE, body: () => FILES_CSS }],
-      ]);
-      await context.route("**/*", (route) => serveOwnPage(route, this.options.origin, assets));
-      const page = await context.newPage();
-      page.on("close", () => settle(cancelled));
-      await page.exposeBinding(FILES_BINDING, async (source, kind: unknown, arg: unknown) => {
-        if (source.page !== page || source.frame !== page.mainFrame()) throw new Error("refused");
+    return {
+      name: "the file dialog",
+      width: WIDTH,
+      height: HEIGHT,
+      path: `${FILES_PATH}${id}`,
+      assets: ownPageAssets(FILES_PATH, `${FILES_PATH}${id}`, "files", { html: filesHtml, script: this.pageScript, css: FILES_CSS }),
+      binding: FILES_BINDING,
+      dismissed: () => ({ canceled: true, filePaths: [] }),
+      request: async (kind, args, settle) => {
+        const [arg] = args;
         if (kind === "view") return view;
-        if (kind === "list") return await listFolder(typeof arg === "string" ? arg : "", accepted);
+        if (kind === "list") return await listFolder(typeof arg === "string" ? arg : "", accepted, typeof args[1] === "string" ? args[1] : undefined);
         if (kind === "answer") {
           if (arg === null) {
-            settle(cancelled);
+            settle({ canceled: true, filePaths: [] });
             return null;
           }
-          const paths = await this.checkedPaths(arg, accepted, view.multi);
+          const paths = await checkedPaths(arg, accepted, view.multi);
           if (paths.length > 0) this.lastDir = path.dirname(paths[0]!);
-          settle(paths.length === 0 ? cancelled : { canceled: false, filePaths: paths });
+          settle(paths.length === 0 ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: paths });
           return null;
         }
         throw new Error("refused");
-      });
-      await page.goto(new URL(`${FILES_PATH}${id}`, this.options.origin).href);
-      await page.bringToFront().catch(() => {});
-      for (const listener of [...this.openListeners]) listener(page);
-      if (this.closed) settle(cancelled);
-    } catch (error) {
-      this.options.log(`[desktop] the file dialog could not be shown (${String(error)}): cancelled`);
-      settle(cancelled);
-    }
-    const result = await answered;
-    this.current = null;
-    await context.close().catch(() => {});
-    return result;
+      },
+      loaded: (window) => centre(window, WIDTH, HEIGHT),
+    };
   }
+}
 
-  /** Only absolute paths of existing files of an accepted type, at most one unless several were allowed. */
-  private async checkedPaths(value: unknown, accepted: Set<string> | null, multi: boolean): Promise<string[]> {
-    if (!Array.isArray(value)) return [];
-    const out: string[] = [];
-    for (const item of value) {
-      if (typeof item !== "string" || !path.isAbsolute(item)) continue;
-      if (accepted !== null && !accepted.has(path.extname(item).slice(1).toLowerCase())) continue;
-      try {
-        if ((await stat(item)).isFile()) out.push(path.normalize(item));
-      } catch {
-        // Gone since it was listed.
-      }
+/** Only absolute paths of existing files of an accepted type, at most one unless several were allowed. */
+async function checkedPaths(value: unknown, accepted: Set<string> | null, multi: boolean): Promise<string[]> {
+  if (!Array.isArray(value)) return [];
+  const out: string[] = [];
+  for (const item of value) {
+    if (typeof item !== "string" || !path.isAbsolute(item)) continue;
+    if (accepted !== null && !accepted.has(path.extname(item).slice(1).toLowerCase())) continue;
+    try {
+      if ((await stat(item)).isFile()) out.push(path.normalize(item));
+    } catch {
+      // Gone since it was listed.
     }
-    return multi ? out : out.slice(0, 1);
   }
+  return multi ? out : out.slice(0, 1);
 }

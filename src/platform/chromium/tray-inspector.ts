@@ -15,7 +15,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import type { Rect, TrayIconSpec, Unsubscribe } from "../desktop.js";
 import type { MenuItemTemplate } from "../menu-template.js";
-import { CSS_TYPE, HTML_TYPE, cachedOwnPageScript, langAttribute, SCRIPT_TYPE, serveOwnPage, type OwnAsset } from "./own-pages.js";
+import { cachedOwnPageScript, exposeOwnBinding, langAttribute, ownPageAssets, serveOwnPage, type OwnAsset } from "./own-pages.js";
 import type { TrayMenuView, TrayPageConfig, TrayView } from "./tray-page.js";
 import { placeIn, type HostedWindow, type WindowHost } from "./window-host.js";
 import { acceleratorLabel, itemAccelerator } from "./accelerators.js";
@@ -179,11 +179,18 @@ export class TrayInspector {
 
   private async openWindow(): Promise<void> {
     this.unwatch = this.tray.watch(() => this.changed());
-    const opened = await this.options.host.open({
-      width: TRAY_WIDTH,
-      height: TRAY_HEIGHT,
-      route: (route) => serveOwnPage(route, this.options.origin, this.assets()),
-    });
+    let opened: HostedWindow;
+    try {
+      opened = await this.options.host.open({
+        width: TRAY_WIDTH,
+        height: TRAY_HEIGHT,
+        route: (route) => serveOwnPage(route, this.options.origin, this.assets()),
+      });
+    } catch (error) {
+      // No window to follow the tray for: stop following it.
+      this.unwatch();
+      throw error;
+    }
     this.window = opened;
     if (this.closed) {
       await opened.close().catch(() => {});
@@ -198,10 +205,7 @@ export class TrayInspector {
     }
     const page = opened.page;
     this.currentPage = page;
-    await page.exposeBinding(TRAY_BINDING, async (source, kind: unknown, ...args: unknown[]) => {
-      if (source.page !== page || source.frame !== page.mainFrame()) throw new Error("refused");
-      return await this.request(kind, args);
-    });
+    await exposeOwnBinding(page, TRAY_BINDING, this.options.origin, (kind, args) => this.request(kind, args));
     await page.goto(new URL(TRAY_PATH, this.options.origin).href);
     if (area !== null) {
       // The icon button stands for the icon: the tray panel opens under it.
@@ -229,11 +233,7 @@ export class TrayInspector {
 
   private assets(): Map<string, OwnAsset> {
     const icon = this.tray.icon.path;
-    const assets = new Map<string, OwnAsset>([
-      [TRAY_PATH, { contentType: HTML_TYPE, body: () => trayHtml(this.options.lang ?? "") }],
-      [`${TRAY_PATH}tray.js`, { contentType: SCRIPT_TYPE, body: () => this.pageScript() }],
-      [`${TRAY_PATH}tray.css`, { contentType: CSS_TYPE, body: () => TRAY_CSS }],
-    ]);
+    const assets = ownPageAssets(TRAY_PATH, TRAY_PATH, "tray", { html: () => trayHtml(this.options.lang ?? ""), script: this.pageScript, css: TRAY_CSS });
     const type = icon !== null ? IMAGE_TYPES[path.extname(icon).toLowerCase()] : undefined;
     if (icon !== null && type !== undefined) assets.set(`${TRAY_PATH}icon`, { contentType: type, body: () => readFile(icon) });
     return assets;

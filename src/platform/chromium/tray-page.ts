@@ -6,7 +6,7 @@
  * comes from the menu data and is set with textContent. The page waits on the
  * runtime for each change of the tray or the menus.
  */
-import { installKeyGuard } from "./key-guard.js";
+import { element, startOwnPage, type OwnPageCall, type OwnPageConfig } from "./own-page-start.js";
 
 export interface TrayMenuView {
   id: number;
@@ -31,35 +31,15 @@ export interface TrayView {
   destroyed: boolean;
 }
 
-export interface TrayPageConfig {
-  binding: string;
-  platform: string;
-}
-
-type TrayCall = (kind: string, ...args: unknown[]) => Promise<unknown>;
-
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (found === null) throw new Error(`the tray page has no #${id}`);
-  return found as T;
-}
+export type TrayPageConfig = OwnPageConfig;
 
 export function start(config: TrayPageConfig): void {
-  const g = globalThis as unknown as Record<string, unknown>;
-  const call = g[config.binding] as TrayCall | undefined;
-  if (typeof call !== "function") return;
-  try {
-    delete g[config.binding];
-  } catch {
-    // Left in place it still reaches only the tray.
-  }
-  installKeyGuard(window, config.platform, (accelerator) => {
+  startOwnPage(config, run, (call, accelerator) => {
     void call("accelerator", accelerator);
   });
-  void run(call);
 }
 
-function renderMenu(items: TrayMenuView[], call: TrayCall): HTMLElement {
+function renderMenu(items: TrayMenuView[], call: OwnPageCall): HTMLElement {
   const list = document.createElement("div");
   list.className = "menu";
   list.setAttribute("role", "menu");
@@ -110,7 +90,7 @@ function renderMenu(items: TrayMenuView[], call: TrayCall): HTMLElement {
  * below them the open menu's items; one menu is open at a time, and a chosen
  * item closes it, as a menu bar does.
  */
-function renderAppMenu(root: HTMLElement, items: TrayMenuView[], call: TrayCall): void {
+function renderAppMenu(root: HTMLElement, items: TrayMenuView[], call: OwnPageCall): void {
   const bar = document.createElement("div");
   bar.className = "menubar";
   bar.setAttribute("role", "menubar");
@@ -142,7 +122,7 @@ function renderAppMenu(root: HTMLElement, items: TrayMenuView[], call: TrayCall)
   root.replaceChildren(bar, ...panels);
 }
 
-async function run(call: TrayCall): Promise<void> {
+async function run(call: OwnPageCall): Promise<void> {
   const iconButton = element<HTMLButtonElement>("icon");
   const image = element<HTMLImageElement>("icon-image");
   const toolTip = element<HTMLElement>("tooltip");

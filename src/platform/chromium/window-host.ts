@@ -147,6 +147,8 @@ export interface AppWindowHostOptions {
   title: string;
   log: (line: string) => void;
   env?: NodeJS.ProcessEnv;
+  /** How long a window may take to appear once the browser was asked for it (default 15 s). */
+  appearMs?: number;
 }
 
 /** With a display: application windows of one browser that runs without a window of its own. */
@@ -155,6 +157,7 @@ export class AppWindowHost implements WindowHost {
   private readonly windows = new Map<Page, RouteHandler>();
   private readonly pending = new Map<string, Pending>();
   private closing = false;
+  private readonly appearMs: number;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -162,6 +165,7 @@ export class AppWindowHost implements WindowHost {
     private readonly options: AppWindowHostOptions,
     private readonly sandboxFlags: string[],
   ) {
+    this.appearMs = options.appearMs ?? APPEAR_MS;
     void context.route("**/*", (route) => this.dispatch(route));
     context.on("page", (page) => this.adopt(page));
   }
@@ -252,7 +256,7 @@ export class AppWindowHost implements WindowHost {
       if (this.claim(page)) stop();
       else if (foreign()) refuse();
     };
-    const timer = setTimeout(refuse, APPEAR_MS);
+    const timer = setTimeout(refuse, this.appearMs);
     const stop = () => {
       clearTimeout(timer);
       page.off("framenavigated", onNavigated);
@@ -269,7 +273,7 @@ export class AppWindowHost implements WindowHost {
       const timer = setTimeout(() => {
         this.pending.delete(token);
         reject(new Error("the window did not appear"));
-      }, APPEAR_MS);
+      }, this.appearMs);
       this.pending.set(token, {
         resolve: (page) => {
           clearTimeout(timer);
@@ -278,6 +282,8 @@ export class AppWindowHost implements WindowHost {
         },
       });
     });
+    // The time may run out while the browser is still being asked: the failure is taken up below.
+    appeared.catch(() => {});
     const blank = `<!doctype html><title>${this.options.title.replace(/[<&]/g, "")}</title><!--tovu-window-${token}-->`;
     await this.askForWindow(`data:text/html,${encodeURIComponent(blank)}`, spec);
     const page = await appeared;
@@ -298,7 +304,7 @@ export class AppWindowHost implements WindowHost {
       const timer = setTimeout(() => {
         this.options.log("[desktop] the browser did not take the window request in time");
         child.kill("SIGKILL");
-      }, APPEAR_MS);
+      }, this.appearMs);
       const done = () => {
         clearTimeout(timer);
         resolve();

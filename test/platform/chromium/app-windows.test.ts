@@ -6,12 +6,13 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { ChromiumDesktop, findChromium, type ChromiumWindow } from "../../../src/platform/chromium/desktop.js";
+import { CHROMIUM_FLAGS, ChromiumDesktop, findChromium, type ChromiumWindow } from "../../../src/platform/chromium/desktop.js";
+import { AppWindowHost } from "../../../src/platform/chromium/window-host.js";
 import { appMenuTemplate } from "../../../src/tray-menu.js";
 import type { WindowOptions } from "../../../src/platform/desktop.js";
 
@@ -140,6 +141,48 @@ test("a hidden page (the PDF raster page) opens no window on the screen", { skip
   hidden.destroy();
   win.close();
   await until("the window closed", () => page.isClosed());
+});
+
+test("the file dialog opens as an application window of its own, where the user picks a file", { skip, timeout: 60_000 }, async () => {
+  const folder = path.join(userData, "scans");
+  await mkdir(folder);
+  await writeFile(path.join(folder, "page.pdf"), "%PDF-1.4\n");
+  const opened: Page[] = [];
+  const unsubscribe = desktop.fileDialogs!.onOpen((page) => opened.push(page));
+  try {
+    const picking = desktop.showOpenDialog({ filters: [{ name: "PDF", extensions: ["pdf"] }] });
+    await until("the dialog window", () => opened.length === 1);
+    const page = opened[0]!;
+    // A window on the screen, titled as the application names it.
+    await page.waitForFunction(() => document.title === "tovu-desktop");
+    xdotool("search", "--sync", "--onlyvisible", "--name", "^tovu-desktop$");
+    await page.fill("#where", folder);
+    await page.press("#where", "Enter");
+    await page.check("label:has-text('page.pdf') input");
+    await page.click("#open");
+    assert.deepEqual(await picking, { canceled: false, filePaths: [path.join(folder, "page.pdf")] });
+    await until("the dialog window closed", () => page.isClosed());
+  } finally {
+    unsubscribe();
+  }
+});
+
+test("a window the browser never shows fails its opening, and leaves no unhandled failure behind", { skip, timeout: 60_000 }, async () => {
+  // A browser that starts, but hangs when asked for a window.
+  const wrapper = path.join(userData, "hanging-browser");
+  await writeFile(wrapper, `#!/bin/sh\ncase "$*" in *--app=*) exec sleep 30;; esac\nexec '${findChromium()}' "$@"\n`, { mode: 0o755 });
+  const host = await AppWindowHost.launch({ executablePath: wrapper, args: CHROMIUM_FLAGS, title: "hang", log: () => {}, appearMs: 500 });
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  process.on("unhandledRejection", onUnhandled);
+  try {
+    await assert.rejects(host.open({ width: 300, height: 200, route: (route) => route.abort() }), /did not appear/);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(unhandled, []);
+  } finally {
+    process.off("unhandledRejection", onUnhandled);
+    await host.close();
+  }
 });
 
 test("a window made smaller than its minimum grows back to it; a fixed one keeps its size", { skip }, async () => {

@@ -271,3 +271,18 @@ test("a hidden page has no bridge, reaches nothing outside its own files, and ge
   assert.equal(hidden.isDestroyed(), true);
   await assert.rejects(hidden.call("__echo"), /destroyed/);
 });
+
+test("once the runtime shuts down, a hidden page is refused instead of starting a browser of its own", { skip }, async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "tovu-chromium-"));
+  const closing = new ChromiumDesktop({ uiDir: UI_DIR, userDataDir: dir, headless: true, trayInspector: false, log: () => {} });
+  try {
+    await closing.app.whenReady();
+    const shutdown = closing.shutdown();
+    await assert.rejects(closing.createHiddenPage("probe"), /closing/);
+    await shutdown;
+    await assert.rejects(closing.createHiddenPage("probe"), /closing/);
+  } finally {
+    await closing.shutdown();
+    await rm(dir, { recursive: true, force: true });
+  }
+});

@@ -59,6 +59,15 @@ test("a folder lists its folders first, then the files the filters accept; hidde
   assert.match((await listFolder(path.join(root, "missing"), null)).error ?? "", /ENOENT/);
 });
 
+test("a folder typed without its full path is found from the folder shown, else from home, never from the working folder", async () => {
+  const docs = path.join(root, "docs");
+  assert.equal((await listFolder("inner", null, docs)).dir, path.join(docs, "inner"));
+  assert.equal((await listFolder("..", null, docs)).dir, root);
+  assert.equal((await listFolder("inner", null)).dir, path.join(os.homedir(), "inner"));
+  assert.equal((await listFolder("inner", null, "not/absolute")).dir, path.join(os.homedir(), "inner"));
+  assert.equal((await listFolder("", null, docs)).dir, os.homedir());
+});
+
 test("the user walks to a folder, ticks two files and opens them; Escape cancels", { skip, timeout: 60_000 }, async () => {
   const picking = desktop.showOpenDialog({ multiSelections: true, filters: [SCAN_FILTER] });
   while (opened.length < 1) await new Promise((r) => setTimeout(r, 20));
@@ -85,4 +94,44 @@ test("the user walks to a folder, ticks two files and opens them; Escape cancels
   // The answer closes the window at once: only the key's press, not its release, reaches the page.
   await opened[1]!.keyboard.down("Escape");
   assert.deepEqual(await again, { canceled: true, filePaths: [] });
+});
+
+test("the dialog keeps the browser's shortcuts and a dropped file from replacing its page; typing in the folder field stays its own", { skip, timeout: 60_000 }, async () => {
+  const picking = desktop.showOpenDialog({ filters: [SCAN_FILTER] });
+  const before = opened.length;
+  while (opened.length === before) await new Promise((r) => setTimeout(r, 20));
+  const page = opened.at(-1)!;
+  await page.waitForSelector("#entries li");
+  const prevented = await page.evaluate(() =>
+    [
+      new DragEvent("drop", { bubbles: true, cancelable: true }),
+      new KeyboardEvent("keydown", { key: "r", code: "KeyR", ctrlKey: true, bubbles: true, cancelable: true }),
+      new KeyboardEvent("keydown", { key: "a", code: "KeyA", ctrlKey: true, bubbles: true, cancelable: true }),
+    ].map((event) => !document.getElementById("where")!.dispatchEvent(event)),
+  );
+  assert.deepEqual(prevented, [true, true, false], "drop, Ctrl+R kept from the browser; Ctrl+A stays the field's");
+  // A name typed alone opens that folder of the one shown.
+  await page.fill("#where", "inner");
+  await page.press("#where", "Enter");
+  await page.waitForFunction((dir) => (document.getElementById("where") as HTMLInputElement).value === dir, path.join(root, "docs", "inner"));
+  await page.keyboard.down("Escape");
+  assert.deepEqual(await picking, { canceled: true, filePaths: [] });
+});
+
+test("a dialog window taken to a page of another origin cannot list folders or answer", { skip, timeout: 60_000 }, async () => {
+  const picking = desktop.showOpenDialog({ filters: [SCAN_FILTER] });
+  const before = opened.length;
+  while (opened.length === before) await new Promise((r) => setTimeout(r, 20));
+  const page = opened.at(-1)!;
+  await page.waitForSelector("#entries li");
+  await page.goto("data:text/html,<title>elsewhere</title>");
+  const calls = await page.evaluate(async (docs) => {
+    const call = (globalThis as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>).__tovuFiles!;
+    return await Promise.all(
+      [call("list", docs), call("answer", [docs + "/a.pdf"])].map((p) => p.then(() => "answered", (e: unknown) => String(e))),
+    );
+  }, path.join(root, "docs"));
+  assert.deepEqual(calls.map((c) => /refused/.test(c)), [true, true], calls.join("; "));
+  await page.close();
+  assert.deepEqual(await picking, { canceled: true, filePaths: [] });
 });

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChromiumDesktop, findChromium } from "../../../src/platform/chromium/desktop.js";
+import { TrayInspector, type InspectedTray } from "../../../src/platform/chromium/tray-inspector.js";
 import type { MenuItemTemplate } from "../../../src/platform/menu-template.js";
 import { appMenuTemplate } from "../../../src/tray-menu.js";
 import { TRAY_ICON_OUTPUTS } from "../../../scripts/render-tray-icon.js";
@@ -164,4 +165,41 @@ test("the tray window shows the tray image and the application menu, and runs it
   await page.getByRole("menuitem", { name: "Close" }).click();
   await until("closed", () => window.isDestroyed());
   desktop.app.setApplicationMenu([]);
+});
+
+test("a tray window that cannot open stops following the tray: no menu is asked for on later changes", async () => {
+  const watchers = new Set<() => void>();
+  let rightClicks = 0;
+  const tray: InspectedTray = {
+    bounds: { x: 0, y: 0, width: 0, height: 0 },
+    toolTip: "Ready",
+    icon: { path: null, width: 18, height: 18, template: false },
+    lastMenu: null,
+    isDestroyed: () => false,
+    click: () => {},
+    rightClick: () => void (rightClicks += 1),
+    watch: (listener) => {
+      watchers.add(listener);
+      return () => void watchers.delete(listener);
+    },
+  };
+  const logged: string[] = [];
+  const inspector = new TrayInspector({
+    host: { appWindows: false, open: () => Promise.reject(new Error("no display")), close: async () => {} },
+    tray,
+    origin: "http://tovu.local/",
+    title: "TOVU",
+    platform: "linux",
+    applicationMenu: () => null,
+    runRole: () => {},
+    runsRole: () => false,
+    runAccelerator: () => {},
+    log: (line) => logged.push(line),
+  });
+  assert.equal(await inspector.whenOpen(), null);
+  assert.match(logged.join("\n"), /could not be opened: Error: no display/);
+  assert.equal(watchers.size, 0);
+  (tray as { toolTip: string }).toolTip = "Recording";
+  for (const listener of [...watchers]) listener();
+  assert.equal(rightClicks, 0);
 });
