@@ -36,8 +36,15 @@ export function fuzzPlan(env: NodeJS.ProcessEnv = process.env): FuzzPlan {
 }
 
 function failure(name: string, seed: number, runs: number, err: unknown): Error {
-  const detail = err instanceof Error ? (process.env.TOVU_FUZZ_STACK ? String(err.stack) : err.message) : String(err);
+  let detail = err instanceof Error ? (process.env.TOVU_FUZZ_STACK ? String(err.stack) : err.message) : String(err);
   const replay = `TOVU_FUZZ_SEED=${seed} TOVU_FUZZ_RUNS=${runs}`;
+  const cause = err instanceof Error ? (err as { cause?: unknown }).cause : undefined;
+  if (cause !== undefined) detail += `\nCause: ${cause instanceof Error ? cause.message : String(cause)}`;
+  // Counterexamples of long texts would flood the report.
+  detail = detail
+    .split("\n")
+    .map((line) => (line.length > 1500 ? `${line.slice(0, 1200)}… <${line.length - 1200} more characters>` : line))
+    .join("\n");
   const out = new Error(`[fuzz] "${name}" failed with seed ${seed} (replay: ${replay})\n${detail}`);
   console.error(`[fuzz] "${name}" failed with seed ${seed}; replay with ${replay}`);
   return out;
@@ -159,4 +166,66 @@ export class JsonText {
   [fc.toStringMethod](): string {
     return this.text.length <= 160 ? JSON.stringify(this.text) : `<${this.text.length} chars: ${JSON.stringify(this.text.slice(0, 60))}…>`;
   }
+}
+
+/**
+ * A leaf of a hostile record: every JSON type, the empty text, a long text,
+ * extreme numbers, and objects that cannot be turned into text (their own
+ * "toString" is not a function).
+ */
+export const hostileLeaf: fc.Arbitrary<unknown> = fc.oneof(
+  fc.constant(null),
+  fc.boolean(),
+  fc.integer(),
+  fc.constantFrom(0, -1, 1e308, -1e308, 2 ** 53 + 2, 0.5),
+  fc.string({ maxLength: 20 }),
+  fc.constantFrom("", " ", "..", "../x", "%2E%2E", "__proto__", "<b>x</b>", "\u0000", "javascript:alert(1)"),
+  fc.integer({ min: 10_000, max: 100_000 }).map((n) => "x".repeat(n)),
+  fc.constantFrom({ toString: 1 }, { toString: 1, valueOf: 1 }, { valueOf: {} }, {}, []),
+  fc.array(fc.oneof(fc.constant(null), fc.integer(), fc.string({ maxLength: 5 })), { maxLength: 4 }),
+);
+
+/**
+ * The shape a reader expects, as a nested template: an object's keys are its
+ * fields, an array of one template is a list of such entries, anything else
+ * is a leaf.
+ */
+export type Shape = { readonly [field: string]: Shape } | readonly Shape[] | 0;
+
+/**
+ * Records along `shape` whose fields may each be missing, of another type or
+ * a hostile leaf, with extra fields beside them; lists may be long.
+ */
+export function alongShape(shape: Shape): fc.Arbitrary<unknown> {
+  if (shape === 0) return hostileLeaf;
+  if (Array.isArray(shape)) {
+    const entry = alongShape(shape[0] as Shape);
+    return fc.oneof(
+      { weight: 5, arbitrary: fc.array(entry, { maxLength: 5 }) },
+      // A long list of small entries of every kind.
+      {
+        weight: 1,
+        arbitrary: fc
+          .integer({ min: 1000, max: 20_000 })
+          .map((n) => Array.from({ length: n }, (_, i) => [null, i, {}, "x", [], { id: i }][i % 6])),
+      },
+      { weight: 1, arbitrary: hostileLeaf },
+    );
+  }
+  const fields = Object.entries(shape as Record<string, Shape>);
+  const record = fc
+    .tuple(
+      ...fields.map(([name, sub]) =>
+        fc.option(alongShape(sub), { nil: undefined, freq: 4 }).map((v) => [name, v] as const),
+      ),
+      fc.dictionary(fc.constantFrom("toString", "valueOf", "__proto__", "constructor", "extra", "then"), hostileLeaf, { maxKeys: 2 }),
+    )
+    .map((parts) => {
+      const extra = parts[parts.length - 1] as Record<string, unknown>;
+      const out: Record<string, unknown> = {};
+      for (const k of Object.keys(extra)) Object.defineProperty(out, k, { value: extra[k], enumerable: true, writable: true, configurable: true });
+      for (const [name, v] of parts.slice(0, -1) as (readonly [string, unknown])[]) if (v !== undefined) out[name] = v;
+      return out;
+    });
+  return fc.oneof({ weight: 6, arbitrary: record }, { weight: 1, arbitrary: hostileLeaf });
 }
