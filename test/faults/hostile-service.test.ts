@@ -17,12 +17,14 @@ import { startService, type FaultAction, type RunningService } from "../../dev/s
 import { ApiClient, type ApiTimers } from "../../src/api.js";
 import { SignIn } from "../../src/auth.js";
 import { ensureDisclosed } from "../../src/disclosure.js";
+import { RealtimeTrack, type RealtimeCaption, type RealtimeState } from "../../src/realtime.js";
 import { pageRequestHandlers } from "../../src/page-handlers.js";
 import { UnreadPoller } from "../../src/unread.js";
 import { SegmentUploader } from "../../src/uploader.js";
 import { makeHarness, settle as settleCapture } from "../capture-support.js";
-import { alongShape, checkAsyncProperty, hostileJsonText, withoutUnhandledRejections, type JsonText, type Shape } from "../support/fuzz.js";
+import { alongShape, checkAsyncProperty, checkProperty, hostileJsonText, withoutUnhandledRejections, type JsonText, type Shape } from "../support/fuzz.js";
 import { MemoryLog, TestTimers, newKey, settle, writeSegment } from "../support/uploader-fixture.js";
+import { ManualTimers as RelayTimers, SILENT_LOG, socketFactory } from "../support/fake-relay-socket.js";
 
 const ALICE = { email: "alice@example.test", password: "alice-pw", name: "Alice" };
 /** Every time-out of the client, shortened so that hanging and slow bodies end within the test. */
@@ -365,6 +367,64 @@ async function snapshot(root: string): Promise<Map<string, string>> {
 }
 
 describe("hostile service replies", () => {
+  it("the live-caption relay's frames of any shape give only well-typed captions, cards with an id and known statuses", () => {
+    const frame = fc.oneof(
+      alongShape({ type: 0, utterance: { speakerLabel: 0, text: 0, startMs: 0, endMs: 0 }, card: { id: 0, term: 0 }, reason: 0, code: 0 }),
+      fc.record({
+        type: fc.constantFrom("started", "partial", "final", "advisor_card", "gate", "error", "other"),
+        utterance: alongShape({ speakerLabel: 0, text: 0, startMs: 0, endMs: 0 }),
+        card: alongShape({ id: 0, term: 0, answer: 0 }),
+        reason: alongShape(0),
+        code: alongShape(0),
+      }, { requiredKeys: ["type"] }),
+    );
+    const anyFrame = fc.oneof(
+      { weight: 6, arbitrary: frame.map((f) => JSON.stringify(f)) },
+      { weight: 1, arbitrary: fc.string({ maxLength: 30 }) },
+      { weight: 1, arbitrary: fc.uint8Array({ maxLength: 30 }) },
+    );
+    checkProperty(
+      "relay frames",
+      fc.property(fc.array(anyFrame, { maxLength: 30 }), (frames) => {
+        const captions: RealtimeCaption[] = [];
+        const states: RealtimeState[] = [];
+        const cards: unknown[] = [];
+        const factory = socketFactory();
+        const timers = new RelayTimers();
+        const track = new RealtimeTrack({
+          apiBase: "https://api.tovu.example",
+          token: "tok",
+          meetingId: "m-1",
+          onCaption: (c) => captions.push(c),
+          onStatus: (st) => states.push(st),
+          onAdvisorCard: (c) => cards.push(c),
+          createSocket: factory.create,
+          setTimer: timers.setTimer,
+          clearTimer: timers.clearTimer,
+          log: SILENT_LOG,
+        });
+        track.start();
+        const sock = factory.sockets[0]!;
+        sock.open();
+        for (const f of frames) sock.receive(f);
+        track.stop();
+        for (const c of captions) {
+          assert.ok(c.kind === "partial" || c.kind === "final");
+          assert.equal(typeof c.speakerLabel, "string");
+          assert.equal(typeof c.text, "string");
+          assert.ok(Number.isFinite(c.startMs) && Number.isFinite(c.endMs));
+        }
+        for (const card of cards) assert.ok(isRecord(card) && typeof card["id"] === "string" && card["id"] !== "");
+        for (const st of states) {
+          assert.ok(["off", "connecting", "live", "retrying", "denied", "failed"].includes(st.status));
+          assert.ok(st.detail === undefined || typeof st.detail === "string");
+        }
+        assert.equal(states.at(-1)?.status, "off");
+      }),
+      300,
+    );
+  });
+
   it("every reader copes with every shape of its reply: missing, mistyped and extra fields, prototype keys, long lists", async () => {
     const { rejections } = await withoutUnhandledRejections(async () => {
       for (const target of TARGETS) {
