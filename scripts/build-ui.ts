@@ -5,7 +5,7 @@
 //   node --import tsx scripts/build-ui.ts [outDir]
 
 import { build } from "esbuild";
-import { copyFile, mkdir, readdir } from "node:fs/promises";
+import { cp, copyFile, mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -16,6 +16,15 @@ export const UI_OUT_DIR = path.join(ROOT, "dist", "ui");
 /** The main window's script; every other src/ui/<name>.ts beside a <name>.html page is a page script too. */
 const MAIN_SCRIPT = "renderer";
 const COPIED = new Set([".html", ".css", ".svg", ".png", ".ico", ".woff2"]);
+/** What the raster page's PDF reader loads beside it: its worker, fonts, character maps and decoders. */
+const PDFJS_DIR = path.join(ROOT, "node_modules", "pdfjs-dist");
+const PDFJS_ASSETS: ReadonlyArray<readonly [string, string]> = [
+  ["build/pdf.worker.min.mjs", "pdf.worker.min.mjs"],
+  ["standard_fonts", "standard_fonts"],
+  ["cmaps", "cmaps"],
+  ["wasm", "wasm"],
+  ["iccs", "iccs"],
+];
 
 export interface BuildUiOptions {
   outDir?: string;
@@ -45,6 +54,9 @@ export async function buildUi(options: BuildUiOptions = {}): Promise<string> {
     if (entry.isFile() && COPIED.has(path.extname(entry.name))) {
       await copyFile(path.join(UI_SRC_DIR, entry.name), path.join(outDir, entry.name));
     }
+  }
+  for (const [from, to] of PDFJS_ASSETS) {
+    await cp(path.join(PDFJS_DIR, from), path.join(outDir, "pdfjs", to), { recursive: true });
   }
   return outDir;
 }

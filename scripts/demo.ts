@@ -18,6 +18,7 @@ import { fileURLToPath } from "node:url";
 import { startService } from "../dev/service/server.js";
 import { attachRelay } from "../dev/service/relay.js";
 import { buildUi } from "./build-ui.js";
+import { buildOcrCore } from "./build-ocr-core.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const ENTRY = path.join(ROOT, "src", "start-chromium.ts");
@@ -35,12 +36,18 @@ function portFrom(env: NodeJS.ProcessEnv): number {
 async function main(): Promise<void> {
   const outDir = await buildUi();
   console.log(`[demo] pages built into ${path.relative(ROOT, outDir)}`);
+  const ocr = await buildOcrCore();
+  console.log(
+    `[demo] recognition process built into ${path.relative(ROOT, ocr.bin)} (${ocr.langs.length > 0 ? `language packs: ${ocr.langs.join(", ")}` : "tesseract is not installed: scanning reports the engine missing"})`,
+  );
 
   const service = await startService({ port: portFrom(process.env) });
   // The Chromium runtime has no window for message boxes: it answers them
   // with their default button, which cannot tick the disclosure's check box.
   // The demo workspace therefore records without a disclosure question.
   service.state.disclosurePolicy = "loose";
+  // What a scan sent to the service: page numbers and sizes only, never an image.
+  service.state.scanning.onLog = (line) => console.log(line);
   const relay = attachRelay(service.server, {
     isValidToken: (token) => service.isValidToken(token),
     isKnownMeeting: (id) => service.meetingById(id) !== undefined,

@@ -8,6 +8,7 @@
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { LiveTrackGlue } from "./advisor.js";
 import { ApiClient, apiBase } from "./api.js";
 import { openKeyedSegment, openSegment } from "./audio/wal-crypto.js";
@@ -22,6 +23,9 @@ import { resolveLaunchLocale, t, type LocaleCode, type MessageKey } from "./i18n
 import { MeetingDetector } from "./meeting-detect.js";
 import { createNotifier, type Notify } from "./notify.js";
 import { pageRequestHandlers } from "./page-handlers.js";
+import type { OcrBatchResult } from "./ocr/failure.js";
+import { addScannedDocuments as runScanIntake } from "./ocr/intake.js";
+import { ocrPaths, type OcrRecognizer } from "./ocr/job.js";
 import {
   getPermissions,
   openPrivacySettings,
@@ -64,8 +68,9 @@ export const QUIT_IDLE_TIMEOUT_MS = 5000;
 const QUIT_KEEP = 0;
 const QUIT_STOP = 1;
 
-/** The answer of "ocr:add". */
-export type OcrBatchResult = { ok: true } | { ok: false; errorKey: "ocr.signedOut" | "ocr.engineMissing" };
+export type { OcrBatchResult } from "./ocr/failure.js";
+/** The folder of this script; its parent's "ocr-core" folder holds the development recognition process. */
+const MAIN_DIR = path.dirname(fileURLToPath(import.meta.url));
 
 export interface AppTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -97,7 +102,13 @@ export interface AppOptions {
   /** The process listing of meeting-application detection. */
   listProcesses?: () => Promise<string>;
   fileExists?: (file: string) => boolean;
+  /** Where the recognition process and its models are (tests); default beside the application. */
+  ocrPaths?: { bin: string; models: string };
+  /** Builds a scan batch's recognition supervisor (tests). */
+  makeOcrSidecar?: (bin: string, models: string) => OcrRecognizer & { stop(): void };
 }
+
+export type ScanOptions = Pick<AppOptions, "ocrPaths" | "makeOcrSidecar">;
 
 /** The process-wide state; every other module of the main process reads it through the wiring below. */
 export interface AppState {
@@ -460,13 +471,27 @@ const PAGE_CHANNELS = [
   "transcript:reprocess",
 ] as const satisfies readonly CallChannel[];
 
-/** "ocr:add": document scanning is not part of this build, so a signed-in request reports the engine missing. */
-export function addScannedDocuments(app: Pick<App, "state" | "windows">, log: AppLog): OcrBatchResult {
-  const api = app.state.api;
-  if (api === null || !api.isLoggedIn()) return { ok: false, errorKey: "ocr.signedOut" };
-  log.warn("[ocr] document scanning is not available in this build: no recognition engine");
-  app.windows.sendToMain("ocr:progress", { phase: "failed", errorKey: "ocr.engineMissing" });
-  return { ok: false, errorKey: "ocr.engineMissing" };
+/** "ocr:add": one scan batch, on the API client, windows and runtime of this moment. */
+export function addScannedDocuments(
+  app: Pick<App, "state" | "windows" | "desktop">,
+  ctx: { log: AppLog; options: ScanOptions },
+): Promise<OcrBatchResult> {
+  const desktop = app.desktop;
+  return runScanIntake({
+    api: () => app.state.api,
+    desktop,
+    sendToMain: (channel, payload) => app.windows.sendToMain(channel, payload),
+    locale: app.state.locale,
+    paths: () =>
+      ctx.options.ocrPaths ??
+      ocrPaths(MAIN_DIR, {
+        packaged: desktop.app.isPackaged,
+        resourcesPath: (process as { resourcesPath?: string }).resourcesPath ?? path.join(path.dirname(desktop.app.execPath), "resources"),
+        platform: desktop.app.platform,
+      }),
+    ...(ctx.options.makeOcrSidecar !== undefined ? { makeSidecar: ctx.options.makeOcrSidecar } : {}),
+    log: ctx.log,
+  });
 }
 
 /**
@@ -474,7 +499,7 @@ export function addScannedDocuments(app: Pick<App, "state" | "windows">, log: Ap
  * application is looked up at each request: the handlers are registered
  * before the services that answer them are built.
  */
-export function bridgeHandlers(get: () => App, log: AppLog): BridgeHandlers {
+export function bridgeHandlers(get: () => App, log: AppLog, scan: ScanOptions = {}): BridgeHandlers {
   const api = () => get().state.api;
   const capture = () => get().capture;
   const signIn = () => get().signIn;
@@ -494,7 +519,7 @@ export function bridgeHandlers(get: () => App, log: AppLog): BridgeHandlers {
       confirmStopFromTray: () => capture().confirmStopFromTray(),
       pauseCapture: () => capture().pauseCapture(),
       resumeCapture: () => capture().resumeCapture(),
-      addScannedDocuments: () => addScannedDocuments(get(), log),
+      addScannedDocuments: () => addScannedDocuments(get(), { log, options: scan }),
       getPermissions: () => getPermissions(media()),
       openPrivacySettings: (kind) => openPrivacySettings(media(), kind as PermissionKind),
       requestPermission: (kind) => requestPermission(media(), kind as PermissionKind),
@@ -560,7 +585,7 @@ export async function startApp(options: AppOptions): Promise<App> {
   };
   registerBridge({
     desktop,
-    handlers: bridgeHandlers(get, log),
+    handlers: bridgeHandlers(get, log, options),
     isOwnWindow: (sender) => app !== null && app.windows.isOwnWindow(sender),
     onSystemTransparency: (reduce) => app?.transparency.systemReported(reduce),
     log: (line) => log.warn(line),

@@ -346,7 +346,12 @@ test("every request channel has a handler; the bridge's own answers before and a
     assert.deepEqual(await h.desktop.request(main, "auth:login", h.service!.demo.email, h.service!.demo.password), { ok: true });
     // The account's reporting choice is stored in the background.
     await until(() => existsSync(path.join(h.root, "userData", "settings.json")), "settings.json written");
-    assert.deepEqual(await h.desktop.request(main, "ocr:add"), { ok: false, errorKey: "ocr.engineMissing" });
+    // Signed in, "ocr:add" opens the file dialog; a cancelled one ends the batch quietly.
+    assert.deepEqual(await h.desktop.request(main, "ocr:add"), { ok: true });
+    assert.deepEqual(
+      h.desktop.callsOf("desktop").filter((c) => c.method === "showOpenDialog").map((c) => c.args[0]),
+      [{ multiSelections: true, filters: [{ name: "PDF / Image", extensions: ["pdf", "png", "jpg", "jpeg", "tif", "tiff", "bmp", "webp"] }] }],
+    );
     assert.deepEqual(await h.desktop.request(main, "realtime:state"), { status: "off" });
     const status = (await h.desktop.request(main, "auth:status")) as { loggedIn: boolean; email: string };
     assert.equal(status.loggedIn, true);

@@ -18,6 +18,8 @@ function portFrom(argv: string[], env: NodeJS.ProcessEnv): number {
 }
 
 const service = await startService({ port: portFrom(process.argv.slice(2), process.env) });
+// What scanning sent: page numbers and sizes only, never an image.
+service.state.scanning.onLog = (line) => console.log(line);
 // The live-caption relay shares the API's port, as the real service's does.
 const relay = attachRelay(service.server, { isValidToken: (token) => service.isValidToken(token) });
 const generated = process.env.TOVU_DEMO_PASSWORD === undefined;

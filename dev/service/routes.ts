@@ -9,6 +9,7 @@ import {
   type Track,
   newId,
 } from "./state.js";
+import type { LoggedRequest } from "./faults.js";
 
 export interface Reply {
   status: number;
@@ -51,6 +52,8 @@ export interface RouteContext {
   /** The signed-in account, on routes that need one. */
   account: Account;
   core: ServiceCore;
+  /** The request's entry in the service's log. */
+  request: LoggedRequest;
 }
 
 export interface Route {
@@ -59,6 +62,8 @@ export interface Route {
   /** Whether the route needs a bearer token; true unless false. */
   auth?: boolean;
   handle(ctx: RouteContext): Reply | Promise<Reply>;
+  /** Sees the body of every request for this route as it arrives, before any fault, sign-in or check applies. */
+  receive?(ctx: { body: unknown; core: ServiceCore; request: LoggedRequest }): void;
 }
 
 const LOCALE_CODES = new Set(["en", "zh", "es", "de", "fr", "ja", "pt", "ko"]);
@@ -500,65 +505,6 @@ export const ROUTES: Route[] = [
       meeting.reprocessing = true;
       meeting.reprocessCount++;
       return ok({ status: meeting.status }, 202);
-    },
-  },
-
-  // ---- scanning ----------------------------------------------------------
-  {
-    method: "POST",
-    template: "/knowledge/ocr-pages",
-    handle: ({ body, core }) => {
-      const pages = field(body, "pages");
-      if (!Array.isArray(pages) || pages.length === 0) throw new HttpError(400, "invalid_pages");
-      const received = pages.map((p) => {
-        const page = field(p, "page");
-        const data = field(p, "data");
-        if (!isCount(page) || page < 1 || typeof data !== "string" || !BASE64.test(data) || data === "") {
-          throw new HttpError(400, "invalid_pages");
-        }
-        return { page, bytes: Buffer.from(data, "base64").length };
-      });
-      core.state.ocrRequests.push(received);
-      return ok({
-        pages: received.map(({ page, bytes }) => ({
-          page,
-          text: `Page ${page}: ${bytes} bytes of image recognised by the local stand-in.`,
-          blocks: [{ text: `Page ${page}`, bbox: [0, 0, 1, 1] }],
-        })),
-        metered: received.length,
-      });
-    },
-  },
-  {
-    method: "POST",
-    template: "/knowledge/upload",
-    handle: ({ body, core }) => {
-      const title = requireText(body, "title");
-      const mimeType = requireText(body, "mimeType");
-      if (title.trim() === "") throw new HttpError(400, "invalid_title");
-      if (field(body, "source") !== "upload") throw new HttpError(400, "invalid_source");
-      const pages = field(body, "pages");
-      if (!Array.isArray(pages)) throw new HttpError(400, "invalid_pages");
-      let size = 0;
-      for (const p of pages) {
-        const text = field(p, "text");
-        if (!isCount(field(p, "page")) || typeof text !== "string" || !Array.isArray(field(p, "blocks"))) {
-          throw new HttpError(400, "invalid_pages");
-        }
-        size += Buffer.byteLength(text);
-      }
-      const doc = {
-        id: newId("k"),
-        name: title,
-        status: "processing",
-        sizeBytes: size,
-        updatedAt: core.state.iso(),
-        mimeType,
-        source: "upload",
-        pages,
-      };
-      core.state.knowledgeDocs.push(doc);
-      return ok({ id: doc.id, status: doc.status }, 201);
     },
   },
 ];

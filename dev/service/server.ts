@@ -7,11 +7,13 @@ import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { FaultBook, type FaultAction, type LoggedRequest } from "./faults.js";
 import { HttpError, ROUTES, type Reply, type Route, type ServiceCore } from "./routes.js";
+import { SCANNING_ROUTES } from "./scanning.js";
 import { ServiceState, type Account, type AccountSeed, type MeetingState } from "./state.js";
 
 export { FaultBook, FaultHandle, type FaultAction, type FaultRule, type LoggedRequest } from "./faults.js";
 export { ServiceState } from "./state.js";
 export type { Account, AccountSeed, MeetingCall, MeetingState, SegmentRecord, Track } from "./state.js";
+export type { FiledDocument, OcrFallbackCall, OcrFallbackScript, OcrPageReceipt } from "./scanning-state.js";
 
 export const DEMO_EMAIL = "demo@tovu.local";
 /** The largest request body accepted; a segment of five seconds is about 640 kB of base64. */
@@ -196,7 +198,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     return id === undefined ? undefined : state.accounts.get(id);
   };
 
-  const routes = compile(ROUTES);
+  const routes = compile([...ROUTES, ...SCANNING_ROUTES]);
 
   const send = (res: http.ServerResponse, entry: LoggedRequest | undefined, reply: Reply) => {
     if (entry) entry.status = reply.status;
@@ -294,6 +296,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         body: forLog(body, logTextLimit),
       };
       log.push(entry);
+      if (found && !bodyError) found.compiled.route.receive?.({ body, core, request: entry });
       notify();
 
       const fault = faults.pick(entry);
@@ -365,6 +368,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
               body,
               account: account as Account,
               core,
+              request: entry,
             });
           } catch (err) {
             reply = errorReply(err);

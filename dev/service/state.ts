@@ -4,6 +4,7 @@
 // Tests read it directly to check that nothing was lost or sent twice.
 
 import { createHash, randomBytes } from "node:crypto";
+import { ScanningState } from "./scanning-state.js";
 
 export type Track = "loopback" | "mic";
 export type AgendaStatus = "pending" | "discussing" | "concluded" | "deferred" | "skipped";
@@ -120,7 +121,6 @@ export interface KnowledgeDoc {
   updatedAt: string;
   mimeType?: string;
   source?: string;
-  pages?: unknown[];
 }
 
 export interface ActionItem {
@@ -166,8 +166,8 @@ export class ServiceState {
   readonly knowledgeDocs: KnowledgeDoc[] = [];
   readonly knowledgeTrash: KnowledgeDoc[] = [];
   readonly actionItems: ActionItem[] = [];
-  /** Every fallback recognition request, its pages as received. */
-  readonly ocrRequests: { page: number; bytes: number }[][] = [];
+  /** Pages received by the fallback recognition, its script, and the scanned documents filed. */
+  readonly scanning = new ScanningState();
   unreadCount = 0;
   /** Lines per transcript page. */
   transcriptPageSize = 50;

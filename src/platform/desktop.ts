@@ -143,8 +143,12 @@ export interface DesktopWindow {
 
 /** A never-shown page without the bridge (the PDF raster page). */
 export interface HiddenPage {
-  /** Evaluates an expression in the page and resolves with its (awaited) value. */
-  evaluate<T = unknown>(expression: string): Promise<T>;
+  /**
+   * Calls the page's global function `name` with `args` and resolves with its
+   * (awaited) value. The arguments reach the page as data, never as code, and
+   * `name` must be a plain identifier.
+   */
+  call<T = unknown>(name: string, ...args: unknown[]): Promise<T>;
   isDestroyed(): boolean;
   destroy(): void;
 }
@@ -206,6 +210,11 @@ export interface PageSender {
 
 export type RequestHandler = (sender: PageSender, args: unknown[]) => unknown;
 export type MessageListener = (sender: PageSender, payload: unknown) => void;
+
+/** A global function name that a hidden page may be asked to call. */
+export function isPageFunctionName(name: string): boolean {
+  return /^[A-Za-z_$][A-Za-z0-9_$]*$/.test(name);
+}
 
 export interface Desktop {
   readonly app: DesktopApp;

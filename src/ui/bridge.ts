@@ -8,6 +8,7 @@ import type { AgendaItem, AgendaStatus, MeetingAgenda } from "../api-records.js"
 import type { AuthStatus, LoginResult } from "../auth.js";
 import type { PermissionKind } from "../bridge-table.js";
 import type { CacheStatus } from "../cache-settings.js";
+import type { OcrBatchResult, OcrJobResult, OcrProgressEvent, TovuOcrFailureKey } from "../ocr/failure.js";
 import type { LiveMeeting } from "../page-handlers.js";
 import type { PermissionReport } from "../permissions.js";
 import type { AdvisorCard, RealtimeCaption, RealtimeState } from "../realtime.js";
@@ -27,10 +28,14 @@ export type {
   LiveMeeting,
   LoginResult,
   MeetingAgenda,
+  OcrBatchResult,
+  OcrJobResult,
+  OcrProgressEvent,
   PermissionKind,
   PermissionReport,
   RealtimeCaption,
   RealtimeState,
+  TovuOcrFailureKey,
   TransparencyState,
   TrayPanelState,
   UploadStatus,
@@ -76,6 +81,7 @@ export interface TovuDesktopPage {
   liveMeeting(): Promise<LiveMeeting | null>;
   getAgenda(meetingId: string): Promise<MeetingAgenda>;
   setAgendaStatus(meetingId: string, itemId: string, status: AgendaStatus): Promise<unknown>;
+  addScannedDocuments(): Promise<OcrBatchResult>;
 
   onAuthChanged: Subscribe<AuthStatus>;
   onOAuthFailed: Subscribe<string>;
@@ -90,6 +96,7 @@ export interface TovuDesktopPage {
   onRealtimeStatus: Subscribe<RealtimeState>;
   onRealtimeCaption: Subscribe<RealtimeCaption>;
   onAdvisorCard: Subscribe<AdvisorCard>;
+  onOcrProgress: Subscribe<OcrProgressEvent>;
 
   reduceTransparency: {
     get(): Promise<TransparencyState>;

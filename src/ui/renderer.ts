@@ -2,6 +2,7 @@
 
 import "./advisor-view.js";
 import "./live-captions.js";
+import "./scan-progress.js";
 import { main } from "./boot.js";
 import { viewOps } from "./seams.js";
 

@@ -73,7 +73,10 @@ export const frameOps = {
 };
 
 export const viewOps: ViewOps = {
-  async openList(_kind) {
+  async openList(kind) {
+    // The scan control belongs to the knowledge list alone; its progress line stays only there.
+    show(byId("list-actions"), kind === "knowledge");
+    if (kind !== "knowledge") show(byId("ocr-state"), false);
     frameOps.showView("list");
   },
   async refreshPermissions() {

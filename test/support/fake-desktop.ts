@@ -225,8 +225,8 @@ export class FakeDesktop implements Desktop {
   notificationsAvailable = true;
   openPathAnswer = "";
   openExternalFailure: Error | null = null;
-  readonly hiddenPages: Array<HiddenPage & { page: string; expressions: string[] }> = [];
-  hiddenPageEvaluate: (page: string, expression: string) => unknown = () => undefined;
+  readonly hiddenPages: Array<HiddenPage & { page: string; calls: Array<{ name: string; args: unknown[] }> }> = [];
+  hiddenPageCall: (page: string, name: string, args: unknown[]) => unknown = () => undefined;
   readonly secretStorage: SecretStorage;
   private nextId = 1;
 
@@ -351,16 +351,16 @@ export class FakeDesktop implements Desktop {
     return this.created.filter((w) => !w.destroyed);
   }
 
-  async createHiddenPage(page: string): Promise<HiddenPage & { page: string; expressions: string[] }> {
+  async createHiddenPage(page: string): Promise<HiddenPage & { page: string; calls: Array<{ name: string; args: unknown[] }> }> {
     this.record("desktop", "createHiddenPage", [page]);
     let destroyed = false;
     const hidden = {
       page,
-      expressions: [] as string[],
-      evaluate: async <T>(expression: string): Promise<T> => {
+      calls: [] as Array<{ name: string; args: unknown[] }>,
+      call: async <T>(name: string, ...args: unknown[]): Promise<T> => {
         if (destroyed) throw new Error("page destroyed");
-        hidden.expressions.push(expression);
-        return (await this.hiddenPageEvaluate(page, expression)) as T;
+        hidden.calls.push({ name, args });
+        return (await this.hiddenPageCall(page, name, args)) as T;
       },
       isDestroyed: () => destroyed,
       destroy: () => {

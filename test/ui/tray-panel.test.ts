@@ -2,6 +2,7 @@
 
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { t } from "../../src/i18n/index.js";
 import { enText, IDLE_SNAPSHOT, TRAY_PANEL_HTML, UiHarness, type OpenOptions, type UiPage } from "./support/harness.js";
 
 const h = new UiHarness();
@@ -62,7 +63,9 @@ describe("tray panel: page start", () => {
       "tp-stop": false,
       "tp-open": true,
     });
-    assert.equal(await ui.text("#tp-open"), enText("trayPanel.open"));
+    // The panel speaks its window's locale, German here.
+    assert.equal(await ui.text("#tp-open"), t("de", "trayPanel.open"));
+    assert.notEqual(t("de", "trayPanel.open"), enText("trayPanel.open"));
     assert.equal(await ui.text("#tp-timer"), "00:00");
     assert.equal(await ui.page.evaluate(() => document.documentElement.lang), "de");
     assert.equal(await ui.page.evaluate(() => (window as unknown as { tovuDesktop: { surface: string } }).tovuDesktop.surface), "tray");

@@ -34,12 +34,14 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../desktop.js";
+import { isPageFunctionName } from "../desktop.js";
 import type { MenuItemTemplate } from "../menu-template.js";
 import type { MessageBoxOptions, MessageBoxResult } from "../message-box.js";
 import { NO_SECRET_STORAGE, type SecretStorage } from "../../secret-storage.js";
 import { bundleStartScript } from "../start-script-bundle.js";
 import { defaultAnswerPolicy, type DialogPolicy } from "./dialog-policy.js";
 import { MessageBoxWindows } from "./box-window.js";
+import { FileDialogWindows } from "./file-window.js";
 import { TrayInspector } from "./tray-inspector.js";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.js";
 import type { PageStartConfig } from "./page-start.js";
@@ -57,6 +59,13 @@ export const CHROMIUM_FLAGS = Object.freeze([
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+]);
+
+/** The hidden pages' browser keeps full speed while nobody looks at it. */
+const HIDDEN_PAGE_FLAGS = Object.freeze([
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
 ]);
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -210,6 +219,8 @@ export interface ChromiumDesktopOptions {
    * of being answered by the policy; default: when windows are visible.
    */
   messageBoxWindows?: boolean;
+  /** File dialogs open as windows of their own in which the user picks files; default: when windows are visible. */
+  fileDialogWindows?: boolean;
   /** A small window shows the tray and its menu; default: when windows are visible. */
   trayInspector?: boolean;
   workArea?: Rect;
@@ -560,10 +571,14 @@ export class ChromiumDesktop implements Desktop {
   private readonly messageListeners = new Map<string, MessageListener[]>();
   private readonly bridgeWindows = new Set<ChromiumWindow>();
   private readonly hidden = new Set<BrowserContext>();
+  private hiddenBrowser: Promise<Browser> | null = null;
+  private hiddenUsers = 0;
   private readonly switches: string[] = [];
   private readonly dialogPolicy: DialogPolicy;
   /** The box windows, in a run where the user answers the boxes. */
   readonly boxWindows: MessageBoxWindows | null;
+  /** The file dialogs, in a run where the user picks the files. */
+  readonly fileDialogs: FileDialogWindows | null;
   private browser: Browser | null = null;
   private readyPromise: Promise<void> | null = null;
   private lock: InstanceLock | null = null;
@@ -589,6 +604,10 @@ export class ChromiumDesktop implements Desktop {
     this.boxWindows =
       (options.messageBoxWindows ?? !this.headless)
         ? new MessageBoxWindows({ browser: () => this.browser, appName: () => this.name, origin: PAGE_ORIGIN, log: this.log })
+        : null;
+    this.fileDialogs =
+      (options.fileDialogWindows ?? !this.headless)
+        ? new FileDialogWindows({ browser: () => this.browser, appName: () => this.name, origin: PAGE_ORIGIN, log: this.log })
         : null;
   }
 
@@ -718,32 +737,93 @@ export class ChromiumDesktop implements Desktop {
     return [...this.bridgeWindows].filter((w) => !w.isDestroyed());
   }
 
+  /**
+   * A hidden page runs in a headless browser of its own, so that it is never
+   * shown even when the windows are, and renders at full speed in the
+   * background. That browser starts with the first hidden page and ends with
+   * the last one. The page gets no start script and no binding: it cannot
+   * reach the main process, and the routes serve it the ui folder alone.
+   */
   async createHiddenPage(page: string): Promise<HiddenPage> {
-    const context = await this.requireBrowser().newContext();
+    this.requireBrowser();
+    const browser = await this.hiddenBrowserFor();
+    let context: BrowserContext;
+    try {
+      context = await browser.newContext();
+    } catch (error) {
+      this.releaseHiddenBrowser();
+      throw error;
+    }
     this.hidden.add(context);
-    await context.route("**/*", (route) => serveUi(route, this.uiRoot));
-    const tab = await context.newPage();
     let destroyed = false;
     const destroy = () => {
       if (destroyed) return;
       destroyed = true;
       this.hidden.delete(context);
-      void context.close().catch(() => {});
+      void context.close().catch(() => {}).finally(() => this.releaseHiddenBrowser());
     };
     try {
-      await tab.goto(pageUrl(page));
+      await context.route("**/*", (route) => serveUi(route, this.uiRoot));
+      const tab = await context.newPage();
+      // The page's own complaints (a refused load, a failed worker) go to the log for diagnosis.
+      tab.on("console", (message) => {
+        if (message.type() === "error" || message.type() === "warning") this.log(`[desktop] hidden page ${page}: ${message.text().slice(0, 300)}`);
+      });
+      tab.on("pageerror", (error) => this.log(`[desktop] hidden page ${page}: ${String(error).slice(0, 300)}`));
+      const response = await tab.goto(pageUrl(page));
+      if (response !== null && !response.ok()) throw new Error(`the page ${page} did not load (${response.status()})`);
+      return {
+        call: async <T>(name: string, ...args: unknown[]) => {
+          if (destroyed) throw new Error("hidden page destroyed");
+          if (!isPageFunctionName(name)) throw new Error(`not a page function name: ${JSON.stringify(name)}`);
+          return (await tab.evaluate(
+            async ([fn, values]) => {
+              const target = (globalThis as Record<string, unknown>)[fn];
+              if (typeof target !== "function") throw new Error(`the page has no function ${fn}`);
+              return await (target as (...a: unknown[]) => unknown)(...values);
+            },
+            [name, args] as [string, unknown[]],
+          )) as T;
+        },
+        isDestroyed: () => destroyed,
+        destroy,
+      };
     } catch (error) {
       destroy();
       throw error;
     }
-    return {
-      evaluate: async <T>(expression: string) => {
-        if (destroyed) throw new Error("hidden page destroyed");
-        return (await tab.evaluate(expression)) as T;
-      },
-      isDestroyed: () => destroyed,
-      destroy,
-    };
+  }
+
+  private hiddenBrowserFor(): Promise<Browser> {
+    this.hiddenUsers += 1;
+    if (this.hiddenBrowser === null) {
+      const executablePath = this.options.executablePath ?? findChromium();
+      const launching = chromium.launch({
+        ...(executablePath !== null ? { executablePath } : {}),
+        headless: true,
+        args: [...CHROMIUM_FLAGS, ...HIDDEN_PAGE_FLAGS],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      this.hiddenBrowser = launching;
+      launching.catch(() => {
+        if (this.hiddenBrowser === launching) this.hiddenBrowser = null;
+      });
+    }
+    const pending = this.hiddenBrowser;
+    return pending.catch((error: unknown) => {
+      this.hiddenUsers -= 1;
+      throw error;
+    });
+  }
+
+  private releaseHiddenBrowser(): void {
+    this.hiddenUsers = Math.max(0, this.hiddenUsers - 1);
+    if (this.hiddenUsers > 0 || this.hiddenBrowser === null) return;
+    const closing = this.hiddenBrowser;
+    this.hiddenBrowser = null;
+    void closing.then((b) => b.close()).catch(() => {});
   }
 
   createTray(icon: TrayIconSpec): DesktopTray {
@@ -765,6 +845,7 @@ export class ChromiumDesktop implements Desktop {
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    if (this.fileDialogs !== null) return await this.fileDialogs.show(options);
     return await this.dialogPolicy.openFile(options);
   }
 
@@ -878,8 +959,12 @@ export class ChromiumDesktop implements Desktop {
       this.closedPromise = (async () => {
         for (const window of [...this.bridgeWindows]) window.close();
         await this.boxWindows?.closeAll();
+        await this.fileDialogs?.closeAll();
         await this.trayInspector?.close();
         for (const context of [...this.hidden]) await context.close().catch(() => {});
+        const hiddenBrowser = this.hiddenBrowser;
+        this.hiddenBrowser = null;
+        await hiddenBrowser?.then((b) => b.close()).catch(() => {});
         await this.browser?.close().catch(() => {});
         await this.lock?.release();
         this.lock = null;

@@ -43,6 +43,7 @@ import type {
 import type { MenuItemTemplate } from "../menu-template.js";
 import type { MessageBoxOptions, MessageBoxResult } from "../message-box.js";
 import type { SecretStorage } from "../../secret-storage.js";
+import { isPageFunctionName } from "../desktop.js";
 
 /** The parts of Electron's main-process module that the adapter uses. */
 export type ElectronMain = Pick<
@@ -83,6 +84,17 @@ export function bridgeWebPreferences(preloadPath: string, args: readonly string[
     webviewTag: false,
     additionalArguments: [...args],
   };
+}
+
+/**
+ * The script that calls a hidden page's function: the name is checked to be
+ * an identifier, and the arguments travel as one JSON text inside a string
+ * literal that the page parses, so nothing of them is ever read as code.
+ */
+export function hiddenPageCall(name: string, args: readonly unknown[]): string {
+  if (!isPageFunctionName(name)) throw new Error(`not a page function name: ${JSON.stringify(name)}`);
+  const data = JSON.stringify(JSON.stringify(args));
+  return `globalThis[${JSON.stringify(name)}](...JSON.parse(${data}))`;
 }
 
 /** Hidden pages have no start script and no bridge, and render at full speed. */
@@ -385,9 +397,9 @@ export class ElectronDesktop implements Desktop {
       throw error;
     }
     return {
-      evaluate: async <T>(expression: string) => {
+      call: async <T>(name: string, ...args: unknown[]) => {
         if (native.isDestroyed()) throw new Error("hidden page destroyed");
-        return (await native.webContents.executeJavaScript(expression, true)) as T;
+        return (await native.webContents.executeJavaScript(hiddenPageCall(name, args), true)) as T;
       },
       isDestroyed: () => native.isDestroyed(),
       destroy,

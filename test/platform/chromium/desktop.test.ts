@@ -243,3 +243,31 @@ test("tray panel switches, and a crashed or failed page is reloaded once per win
   await again;
   assert.equal(errors.length, 3);
 });
+
+test("a hidden page has no bridge, reaches nothing outside its own files, and gets its arguments as data", { skip }, async () => {
+  const http = await import("node:http");
+  let hits = 0;
+  const server = http.createServer((_req, res) => {
+    hits++;
+    res.end("reached");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  const hidden = await desktop.createHiddenPage("probe");
+  try {
+    const probe = await hidden.call<{ bridge: string; bindings: string[]; visibility: string; reached: string }>(
+      "__probe",
+      `http://127.0.0.1:${port}/`,
+    );
+    assert.deepEqual(probe, { bridge: "undefined", bindings: [], visibility: "visible", reached: "no" });
+    assert.equal(hits, 0);
+    const tricky = ["'); throw new Error('ran'); ('", { nested: ["\u2028", 1] }];
+    assert.deepEqual(await hidden.call("__echo", ...tricky), tricky);
+    await assert.rejects(hidden.call("__echo(1);__probe"), /not a page function name/);
+  } finally {
+    hidden.destroy();
+    server.close();
+  }
+  assert.equal(hidden.isDestroyed(), true);
+  await assert.rejects(hidden.call("__echo"), /destroyed/);
+});
