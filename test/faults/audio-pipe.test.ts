@@ -32,8 +32,9 @@ function expectedLines(stream: Buffer, max: number): { lines: string[]; overlong
   return { lines, overlong };
 }
 
+/** Splits at the given fractions of the stream's length (so cuts fall anywhere in a long line too). */
 function splitAt(stream: Buffer, cuts: number[]): Buffer[] {
-  const points = [...new Set(cuts.map((c) => c % (stream.length + 1)))].sort((a, b) => a - b);
+  const points = [...new Set(cuts.map((c) => Math.min(stream.length, Math.floor(c * (stream.length + 1)))))].sort((a, b) => a - b);
   const out: Buffer[] = [];
   let from = 0;
   for (const at of points) {
@@ -62,7 +63,7 @@ describe("the line reader under random bytes", () => {
       "line reader framing",
       fc.property(
         fc.array(pipeText, { maxLength: 12 }),
-        fc.array(fc.nat(), { maxLength: 30 }),
+        fc.array(fc.integer({ min: 0, max: 1000 }).map((n) => n / 1000), { maxLength: 30 }),
         fc.integer({ min: 1, max: 96 }),
         (pieces, cuts, max) => {
           const stream = Buffer.concat(pieces);
@@ -183,7 +184,7 @@ function encode(item: Item): Buffer {
         Buffer.from('","ts":1}\n'),
       ]);
     case "overlong":
-      return Buffer.concat([Buffer.from('{"event":"stopped","pad":"'), Buffer.alloc(MAX_LINE_BYTES + 10, 0x61), Buffer.from('"}\n')]);
+      return Buffer.concat([Buffer.from('{"event":"stopped","pad":"'), Buffer.alloc(MAX_LINE_BYTES * 2, 0x61), Buffer.from('"}\n')]);
     case "levelFlood":
       return Buffer.from('{"event":"level","sys":0.5,"mic":0.25,"ts":1}\n'.repeat(item.n));
   }
@@ -195,7 +196,7 @@ describe("the capture controller behind a hostile audio pipe", () => {
       "audio pipe into the capture controller",
       fc.asyncProperty(
         fc.array(eventItems(path.resolve("/tmp/tovu-capture-test-user/wal/m_123")), { maxLength: 25 }),
-        fc.array(fc.nat(), { maxLength: 40 }),
+        fc.array(fc.integer({ min: 0, max: 1000 }).map((n) => n / 1000), { maxLength: 40 }),
         fc.boolean(),
         async (items, cuts, endWithStop) => {
           const h = makeHarness();
