@@ -8,7 +8,7 @@
 
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -20,6 +20,8 @@ import { ensureDisclosed } from "../../src/disclosure.js";
 import { RealtimeTrack, type RealtimeCaption, type RealtimeState } from "../../src/realtime.js";
 import { pageRequestHandlers } from "../../src/page-handlers.js";
 import { UnreadPoller } from "../../src/unread.js";
+import { OCR_FAILURE_KEYS, ocrFailureKey } from "../../src/ocr/failure.js";
+import { runOcrJob } from "../../src/ocr/job.js";
 import { SegmentUploader } from "../../src/uploader.js";
 import { makeHarness, settle as settleCapture } from "../capture-support.js";
 import { alongShape, checkAsyncProperty, checkProperty, hostileJsonText, withoutUnhandledRejections, type JsonText, type Shape } from "../support/fuzz.js";
@@ -315,6 +317,36 @@ const TARGETS: Target[] = [
       await poller.pollUnread();
       const last = poller.lastUnread;
       assert.ok(last === undefined || (typeof last === "number" && Number.isFinite(last)));
+    },
+  },
+  {
+    name: "scan: the cloud recognition of refused pages and the filing",
+    routes: ["POST /knowledge/ocr-pages", "POST /knowledge/upload"],
+    fields: ["pages", "page", "text", "blocks", "metered"],
+    shape: { pages: [{ page: 0, text: 0, blocks: [{ text: 0, confidence: 0 }] }], metered: 0 },
+    async check(c) {
+      const image = path.join(dir, "scan-page.png");
+      await writeFile(image, Buffer.from("not really a png"));
+      const outcome = await runOcrJob(image, {
+        sidecar: {
+          start: async () => ({ recVocab: 1, korean: false }),
+          recognize: async () => ({ event: "result", id: "r1", verdict: "cloud", cloudReason: "low_confidence" }),
+          unload: async () => {},
+        },
+        api: c,
+        pages: { createHiddenPage: async () => assert.fail("an image needs no raster page") } as never,
+        tmpDir: dir,
+      }).then(
+        (result) => ({ ok: true as const, result }),
+        (error: unknown) => ({ ok: false as const, error }),
+      );
+      if (outcome.ok) {
+        assert.ok(Array.isArray(outcome.result.pages));
+        for (const page of outcome.result.pages) assert.equal(typeof page.text, "string");
+      } else {
+        assert.ok(outcome.error instanceof Error);
+        assert.ok((OCR_FAILURE_KEYS as readonly string[]).includes(ocrFailureKey(outcome.error)), "a fixed failure text");
+      }
     },
   },
   {

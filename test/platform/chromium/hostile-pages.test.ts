@@ -104,6 +104,7 @@ describe("hostile pages in real Chromium", { skip }, () => {
       ["window.open of another origin", "window.open('https://evil.example/', '_blank', 'noopener')"],
       ["a meta refresh", "const m = document.createElement('meta'); m.httpEquiv = 'refresh'; m.content = '0;url=https://evil.example/'; document.head.append(m)"],
       ["history.pushState to another page", "history.pushState({}, '', '/tray-panel.html')"],
+      ["history.replaceState to the raster page", "history.replaceState({}, '', '/pdf-raster.html')"],
     ];
     for (const [what, script] of attempts) {
       const page = main.currentPage()!;
