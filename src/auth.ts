@@ -7,7 +7,7 @@
  * during a recording. Every collaborator is passed in, so start-up wires the
  * real ones and tests pass fakes.
  */
-import { apiBase } from "./api.js";
+import { apiBase, isLoopbackHost } from "./api.js";
 import type { ApiClient, LoginPrefs, Workspace } from "./api.js";
 import { t, type MessageKey } from "./i18n/index.js";
 import type { ShowMessageBox } from "./platform/message-box.js";
@@ -158,13 +158,20 @@ export function webPageUrl(
   return webOrigin(env) + pagePath;
 }
 
-/** Only web addresses go to the system browser: a bare path or another scheme would open something else. */
+/**
+ * Only web addresses go to the system browser: a bare path or another scheme
+ * would open something else. Plain http only to this machine (a local
+ * service in development), as for the API base itself.
+ */
 function checkedWebAddress(url: string): string {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     throw new Error(`the web application's address is not a valid URL: ${url}`);
+  }
+  if (parsed.protocol === "http:" && !isLoopbackHost(parsed.hostname)) {
+    throw new Error("refusing to open a web page over plain http to a host other than this machine");
   }
   if (parsed.protocol !== "https:" && parsed.protocol !== "http:") {
     throw new Error(`refusing to open a web page with the scheme ${parsed.protocol}`);

@@ -507,9 +507,18 @@ export class CaptureController implements CaptureSession {
     this.slot = slot;
     // A stop asked of the previous process after its "stopped" is not this capture's.
     this.discardOnStop = false;
-    const reader = new LineReader((line) => {
-      if (this.slot === slot && !slot.ended) this.handleSidecarLine(line);
-    });
+    const reader = new LineReader(
+      (line) => {
+        if (this.slot === slot && !slot.ended) this.handleSidecarLine(line);
+      },
+      {
+        // No record of the protocol comes near the bound: such a line is a fault of the process.
+        onOverlong: (maxLineBytes) =>
+          this.log.warn(
+            JSON.stringify({ level: "warn", event: "audio_line_dropped", code: "audio_line_too_long", maxLineBytes }),
+          ),
+      },
+    );
     proc.stdin?.on("error", (err) => {
       this.log.warn(`[capture] the audio process's input is closed: ${errorText(err)}`);
     });

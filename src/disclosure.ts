@@ -4,6 +4,7 @@
 
 import { t, type MessageKey } from "./i18n/index.js";
 import type { ShowMessageBox } from "./platform/message-box.js";
+import { own } from "./own.js";
 
 export type DisclosureMethod = "verbal" | "chat" | "invite";
 
@@ -35,6 +36,12 @@ export function needsDisclosureBeforeRecording(policy: unknown, alreadyDone: unk
   return alreadyDone !== true;
 }
 
+/** The text of one side's script, or "" when the reply has none. */
+function scriptText(side: unknown): string {
+  const text = own(side, "text");
+  return typeof text === "string" ? text : "";
+}
+
 function reasonOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -53,11 +60,14 @@ export async function ensureDisclosed(meetingId: string, deps: DisclosureGateDep
     log.warn(`[capture] fetching the disclosure policy failed; the start is allowed: ${reasonOf(e)}`);
     return true;
   }
-  if (!needsDisclosureBeforeRecording(info?.policy, info?.done)) return true;
+  if (!needsDisclosureBeforeRecording(own(info, "policy"), own(info, "done"))) return true;
 
   // A reply of JSON null holds no policy: asked like any policy that is not loose.
-  const team = info?.scripts?.team?.text ?? "";
-  const client = info?.scripts?.client?.text ?? "";
+  // The reply is outside input: a script that is not a text is left out
+  // rather than turned into text (which can fail, or show "[object Object]").
+  const scripts = own(info, "scripts");
+  const team = scriptText(own(scripts, "team"));
+  const client = scriptText(own(scripts, "client"));
   const detail = `${team}\n\n${client}\n\n${text("disclosure.pick")}`;
 
   for (;;) {

@@ -14,7 +14,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { AUDIO_SIDECAR_ENV, AUDIO_SIDECAR_MOCK } from "./capture.js";
-import { startApp, type App, type AppLog } from "./main.js";
+import { startApp, type App, type AppLog, type AppTimers } from "./main.js";
 import { ChromiumDesktop, type ChromiumDesktopOptions } from "./platform/chromium/desktop.js";
 import { defaultAnswerPolicy, type DialogPolicy } from "./platform/chromium/dialog-policy.js";
 
@@ -31,6 +31,8 @@ export interface ChromiumStartOptions {
   dialogPolicy?: DialogPolicy;
   argv?: string[];
   log?: AppLog;
+  /** The application's background timers; a host that runs it in-process passes timers that let it exit. */
+  timers?: AppTimers;
 }
 
 export interface ChromiumRun {
@@ -92,7 +94,12 @@ export async function startOnChromium(options: ChromiumStartOptions = {}): Promi
   if (options.argv !== undefined) desktopOptions.argv = options.argv;
   desktopOptions.log = log;
   const desktop = new ChromiumDesktop(desktopOptions);
-  const app = await startApp({ desktop, env, ...(options.log !== undefined ? { log: options.log } : {}) });
+  const app = await startApp({
+    desktop,
+    env,
+    ...(options.log !== undefined ? { log: options.log } : {}),
+    ...(options.timers !== undefined ? { timers: options.timers } : {}),
+  });
   return { app, desktop };
 }
 

@@ -12,6 +12,18 @@ export const MAIN_WINDOW_SIZE = Object.freeze({ width: 1120, height: 760, minWid
 export const TRAY_PANEL_SIZE = Object.freeze({ width: 300, height: 268 });
 export const MAIN_PAGE = "index";
 export const TRAY_PANEL_PAGE = "tray-panel";
+
+/** The page a window shows, from its address: "index" for ".../index.html", else null. */
+export function pageNameOf(url: string): string | null {
+  let pathname: string;
+  try {
+    pathname = new URL(url).pathname;
+  } catch {
+    return null;
+  }
+  const m = /\/([^/]+?)(?:\.html)?$/.exec(pathname);
+  return m === null ? null : m[1]!;
+}
 /** The material of the tray panel on macOS. */
 export const TRAY_PANEL_VIBRANCY = "popover";
 /** A load the user aborted: neither logged nor reloaded. */
@@ -170,10 +182,17 @@ export class AppWindows {
     return this.panel !== null && !this.panel.isDestroyed() ? [this.panel] : [];
   }
 
-  /** Whether a request comes from the main window or the tray panel. */
+  /**
+   * Whether a request comes from the main window or the tray panel, showing
+   * its own page: another page of the ui folder loaded into one of them (the
+   * raster page, say) is not the page that the bridge serves.
+   */
   isOwnWindow(sender: PageSender): boolean {
     const window = sender.window;
-    return !window.isDestroyed() && (window === this.mainWindow || window === this.panel);
+    if (window.isDestroyed()) return false;
+    if (window === this.mainWindow) return pageNameOf(sender.url) === MAIN_PAGE;
+    if (window === this.panel) return pageNameOf(sender.url) === TRAY_PANEL_PAGE;
+    return false;
   }
 
   createTrayPanel(): DesktopWindow {

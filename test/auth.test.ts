@@ -627,6 +627,15 @@ describe("web pages", () => {
     await assert.rejects(h.signIn.openRegister(), /scheme file:/);
     assert.deepEqual(h.opened, []);
 
+    // Plain http reaches the system browser only for a service on this machine.
+    const plain = await harness(svc, { TOVU_APP_ORIGIN: "http://app.tovu.example" });
+    await assert.rejects(plain.signIn.openWebPath("help"), /plain http/);
+    await assert.rejects(plain.signIn.openRegister(), /plain http/);
+    assert.deepEqual(plain.opened, []);
+    const local = await harness(svc, { TOVU_APP_ORIGIN: "http://127.0.0.1:4000" });
+    await local.signIn.openRegister();
+    assert.deepEqual(local.opened, ["http://127.0.0.1:4000/register"]);
+
     const broken = await harness(svc);
     broken.state.openError = new Error("no browser");
     await assert.rejects(broken.signIn.openWebPath("meetings"), /no browser/);

@@ -124,3 +124,23 @@ describe("ensureDisclosed", () => {
     }
   });
 });
+
+describe("a disclosure reply of the wrong shape", () => {
+  test("scripts that are not texts are left out, never turned into text; the user is still asked", async () => {
+    // Found by the hostile-reply fuzz (seed 7): a script whose own toString is
+    // not a function made the start of a capture fail with a TypeError.
+    const replies: unknown[] = [
+      JSON.parse('{"policy":"strict","scripts":{"team":{"text":{"toString":1}},"client":{"text":["x"]}}}'),
+      { policy: "strict", scripts: "not a record" },
+      { policy: "strict", scripts: { team: null, client: { text: 5 } } },
+      JSON.parse('{"policy":"strict","scripts":{"__proto__":{"team":{"text":"inherited"}}}}'),
+    ];
+    for (const reply of replies) {
+      const { api } = fakeApi(reply as Awaited<ReturnType<DisclosureApi["disclosure"]>>);
+      const boxes = scriptedBoxes([{ response: 3, checkboxChecked: false }]);
+      assert.equal(await ensureDisclosed("m1", { api, showMessageBox: boxes.show, locale: "en", log: silent }), false);
+      assert.equal(boxes.shown.length, 1);
+      assert.equal(boxes.shown[0]!.detail, `\n\n\n\n${t("en", "disclosure.pick")}`, JSON.stringify(reply));
+    }
+  });
+});

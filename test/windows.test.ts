@@ -161,3 +161,27 @@ test("off macOS the tray panel has square corners and no material", () => {
   assert.equal(panel.options.vibrancy, undefined);
   assert.equal(panel.options.roundedCorners, false);
 });
+
+test("the bridge serves a window only while it shows its own page", () => {
+  const s = setup();
+  s.windows.createWindow();
+  const main = s.main();
+  const panel = s.windows.createTrayPanel();
+  const cases: Array<[unknown, string, boolean]> = [
+    [main, "http://tovu.local/index.html", true],
+    [main, "http://tovu.local/index.html#advisor", true],
+    [main, "file:///opt/tovu/resources/app/ui/index.html", true],
+    [main, "http://tovu.local/tray-panel.html", false],
+    [main, "http://tovu.local/pdf-raster.html", false],
+    [main, "https://evil.example/index.html.evil", false],
+    [main, "about:blank", false],
+    [main, "not an address", false],
+    [panel, "http://tovu.local/tray-panel.html", true],
+    [panel, "http://tovu.local/index.html", false],
+  ];
+  for (const [window, url, own] of cases) {
+    assert.equal(s.windows.isOwnWindow({ window: window as FakeWindow, url }), own, url);
+  }
+  const stranger = s.desktop.createWindow({ width: 10, height: 10, args: [] });
+  assert.equal(s.windows.isOwnWindow({ window: stranger, url: "http://tovu.local/index.html" }), false);
+});

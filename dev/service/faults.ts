@@ -34,6 +34,8 @@ export type FaultAction =
   | { kind: "delay"; ms: number; after?: boolean }
   /** Never answer; `after`: handle the request first. */
   | { kind: "hang"; after?: boolean }
+  /** Send `text` as the body a few bytes at a time: `chunkBytes` every `everyMs`. */
+  | { kind: "slowBody"; status: number; text: string; chunkBytes: number; everyMs: number }
   /** Send the status line, headers and the start of a body, then nothing more. */
   | { kind: "hangBody"; status?: number }
   /** Destroy the connection without a reply; `after`: handle the request first. */

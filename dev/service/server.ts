@@ -315,6 +315,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           res.end(action.text);
           return notify();
         }
+        if (action.kind === "slowBody") {
+          entry.status = action.status;
+          res.writeHead(action.status, { "content-type": "application/json; charset=utf-8" });
+          notify();
+          const body = Buffer.from(action.text, "utf8");
+          const step = Math.max(1, action.chunkBytes);
+          for (let at = 0; at < body.length && !res.destroyed; at += step) {
+            res.write(body.subarray(at, at + step));
+            await sleep(action.everyMs);
+          }
+          if (!res.destroyed) res.end();
+          return;
+        }
         if (action.kind === "hangBody") {
           entry.status = action.status ?? 200;
           res.writeHead(entry.status, { "content-type": "application/json; charset=utf-8", "content-length": "4096" });

@@ -26,6 +26,8 @@ export const KILL_GRACE_MS = 2_000;
 export const STDERR_TAIL_CHARS = 8_192;
 /** Characters of a non-JSON line quoted in the failure reason. */
 export const LINE_EXCERPT_CHARS = 200;
+/** The longest line of standard output kept, in characters: far above any page's result. */
+export const MAX_LINE_CHARS = 8 * 1024 * 1024;
 
 /** The parts of a child process the supervisor uses. */
 export interface OcrChildProcess {
@@ -73,8 +75,15 @@ const REAL_TIMERS: OcrTimers = {
 const defaultSpawn: SpawnOcrProcess = (binPath, args) =>
   nodeSpawn(binPath, args, { stdio: ["pipe", "pipe", "pipe"], windowsHide: true }) as unknown as OcrChildProcess;
 
+/**
+ * A field of the process's output as text. Only texts, numbers and booleans
+ * are written out: an object from the pipe may not even turn into text (its
+ * own "toString" need not be a function), and a throw here would end the
+ * main process, since the pipe's reader runs outside any caller.
+ */
 function text(value: unknown): string {
-  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+  if (typeof value === "string") return value;
+  return typeof value === "number" || typeof value === "boolean" ? String(value) : "";
 }
 
 export class OcrSidecar {
@@ -95,6 +104,8 @@ export class OcrSidecar {
   private readonly unloadTimeoutMs: number;
   private readonly killGraceMs: number;
   private stderrTail = "";
+  /** Inside a line that passed MAX_LINE_CHARS: output is dropped up to its line break. */
+  private skippingLine = false;
   private starting: Promise<OcrEngineInfo> | null = null;
 
   constructor(binPath: string, modelsDir: string, options: OcrSidecarOptions = {}) {
@@ -183,6 +194,7 @@ export class OcrSidecar {
       this.proc = child;
       this.deadReason = null;
       this.buf = "";
+      this.skippingLine = false;
       this.stderrTail = "";
       this.watch(child);
     });
@@ -300,12 +312,37 @@ export class OcrSidecar {
     });
   }
 
-  /** One piece of decoded standard output. */
+  /**
+   * One piece of decoded standard output. A line longer than MAX_LINE_CHARS
+   * is dropped as soon as it passes the bound: every request waiting fails
+   * with the reason at once, and reading resyncs after the next line break.
+   */
   onData(chunk: string): void {
-    this.buf += chunk;
-    for (let nl = this.buf.indexOf("\n"); nl >= 0; nl = this.buf.indexOf("\n")) {
+    let from = 0;
+    if (this.skippingLine) {
+      const nl = chunk.indexOf("\n");
+      if (nl === -1) return;
+      this.skippingLine = false;
+      from = nl + 1;
+    }
+    // Only the new text can hold the next line break.
+    const newFrom = this.buf.length;
+    this.buf += from === 0 ? chunk : chunk.slice(from);
+    for (let nl = this.buf.indexOf("\n", newFrom); ; nl = this.buf.indexOf("\n")) {
+      if (nl < 0) {
+        if (this.buf.length > MAX_LINE_CHARS) {
+          this.buf = "";
+          this.skippingLine = true;
+          this.failAll(`recognition engine wrote a line longer than ${MAX_LINE_CHARS} characters`);
+        }
+        return;
+      }
       const line = this.buf.slice(0, nl).trim();
       this.buf = this.buf.slice(nl + 1);
+      if (nl > MAX_LINE_CHARS) {
+        this.failAll(`recognition engine wrote a line longer than ${MAX_LINE_CHARS} characters`);
+        continue;
+      }
       if (line === "") continue;
       let parsed: unknown;
       try {

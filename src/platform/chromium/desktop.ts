@@ -11,7 +11,7 @@ import { readFile, realpath } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page, type Request, type Route } from "playwright-core";
 import type {
   AppEvents,
   Desktop,
@@ -148,9 +148,24 @@ class Emitter<E extends { [K in keyof E]: unknown[] }> {
   }
 }
 
-/** Serves the ui folder under the fixed origin and blocks every other address. */
-async function serveUi(route: Route, uiRoot: string): Promise<void> {
+/** An address without its fragment: what a window shows, whatever its "#" part. */
+function withoutHash(url: string): string {
+  const at = url.indexOf("#");
+  return at === -1 ? url : url.slice(0, at);
+}
+
+/**
+ * Serves the ui folder under the fixed origin and blocks every other address.
+ * `mayNavigate`, when given, decides each navigation of the window's own
+ * page: one it refuses is answered with "204 No Content", which leaves the
+ * page where it is (a blocked load would replace it with an error page).
+ */
+async function serveUi(route: Route, uiRoot: string, mayNavigate?: (request: Request) => boolean): Promise<void> {
   const request = route.request();
+  if (mayNavigate !== undefined && request.isNavigationRequest() && !mayNavigate(request)) {
+    await route.fulfill({ status: 204, body: "" });
+    return;
+  }
   let url: URL;
   try {
     url = new URL(request.url());
@@ -282,12 +297,33 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.options.show === false) await hosted.minimize().catch(() => {});
   }
 
+  /**
+   * Only the main process moves a window: its own page may be loaded (again),
+   * and its frames may load what they like of our origin; any other
+   * navigation of the main frame (a link, a form, a script changing the
+   * location) is refused and logged.
+   */
+  private mayNavigate(request: Request): boolean {
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return false;
+    }
+    const page = this.page;
+    if (page === null || frame.page() !== page) return false;
+    if (frame !== page.mainFrame()) return true;
+    if (this.currentUrl !== null && request.method() === "GET" && withoutHash(request.url()) === this.currentUrl) return true;
+    this.owner.log(`[desktop] window ${this.id}: refused a navigation away from its page`);
+    return false;
+  }
+
   /** A window with a fresh page (at the start, and after a crash). */
   private async newPage(): Promise<void> {
     const hosted = await this.owner.requireHost().open({
       width: this.options.width,
       height: this.options.height,
-      route: (route) => serveUi(route, this.owner.uiRoot),
+      route: (route) => serveUi(route, this.owner.uiRoot, (request) => this.mayNavigate(request)),
     });
     if (this.destroyed) {
       await hosted.close().catch(() => {});
@@ -309,6 +345,17 @@ export class ChromiumWindow implements DesktopWindow {
     await page.addInitScript({ content: await this.owner.startScriptFor(this.options.args) });
     page.on("load", () => {
       if (this.page === page) this.events.emit("did-finish-load");
+    });
+    // Addresses that never reach the route (about:blank, blob:, javascript:)
+    // can still replace the page: the window then loads its own page again.
+    // Error pages are left to the failed-load path, which reloads once.
+    page.on("framenavigated", (frame) => {
+      if (this.page !== page || frame !== page.mainFrame() || this.destroyed) return;
+      const url = withoutHash(frame.url());
+      const expected = this.currentUrl;
+      if (expected === null || url === expected || url.startsWith("chrome-error:")) return;
+      this.owner.log(`[desktop] window ${this.id} left its page; loading it again`);
+      void this.enqueue(() => this.navigate(expected));
     });
     page.on("crash", () => {
       if (this.page !== page) return;
@@ -459,8 +506,10 @@ export class ChromiumWindow implements DesktopWindow {
     return this.page;
   }
 
+  /** Whether `frame` is the main frame of this window's page, showing the page the main process loaded. */
   ownsFrame(page: Page, frame: unknown): boolean {
-    return !this.destroyed && this.page === page && frame === page.mainFrame();
+    if (this.destroyed || this.page !== page || frame !== page.mainFrame()) return false;
+    return this.currentUrl !== null && withoutHash(page.url()) === this.currentUrl;
   }
 
   private markClosed(): void {
@@ -725,7 +774,7 @@ export class ChromiumDesktop implements Desktop {
           handleSIGHUP: false,
         });
         this.browser.on("disconnected", gone);
-        this.host = new ContextWindowHost(this.browser);
+        this.host = new ContextWindowHost(this.browser, (line) => this.log(line));
       })();
     }
     return this.readyPromise;

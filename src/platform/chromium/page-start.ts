@@ -25,12 +25,59 @@ export interface PageStartConfig {
 
 type Binding = (...args: unknown[]) => Promise<unknown>;
 
+/** The runtime's one raw channel to the main process, behind its named bindings. */
+const RAW_BINDING_CONTROLLER = "__playwright__binding__controller__";
+
+/**
+ * Puts a gate in front of the runtime's raw binding, which the page could
+ * otherwise call itself: a payload that is not the record of one of our two
+ * bindings fails inside the main process, where nothing can catch it. Only
+ * calls made by `ours` while it runs pass, and only well-formed ones.
+ */
+function gateRawBinding(g: Record<string, unknown>, names: readonly string[]): (<T>(call: () => T) => T) | null {
+  const controller = g[RAW_BINDING_CONTROLLER];
+  const rawName =
+    typeof controller === "object" && controller !== null ? (controller as { _globalBindingName?: unknown })._globalBindingName : undefined;
+  if (typeof rawName !== "string") return null;
+  const raw = g[rawName];
+  if (typeof raw !== "function") return null;
+  let inside = false;
+  const wellFormed = (payload: unknown): boolean => {
+    if (typeof payload !== "string") return false;
+    try {
+      const record: unknown = JSON.parse(payload);
+      if (typeof record !== "object" || record === null || Array.isArray(record)) return false;
+      const { name, seq, serializedArgs } = record as Record<string, unknown>;
+      return typeof name === "string" && names.includes(name) && Number.isSafeInteger(seq) && Array.isArray(serializedArgs);
+    } catch {
+      return false;
+    }
+  };
+  const gate = function (this: unknown, payload: unknown): void {
+    if (inside && wellFormed(payload)) (raw as (p: unknown) => void).call(g, payload);
+  };
+  try {
+    Object.defineProperty(g, rawName, { value: gate, enumerable: false, writable: false, configurable: false });
+  } catch {
+    return null;
+  }
+  return (call) => {
+    const outer = inside;
+    inside = true;
+    try {
+      return call();
+    } finally {
+      inside = outer;
+    }
+  };
+}
+
 export function start(config: PageStartConfig): void {
   const g = globalThis as unknown as Record<string, unknown>;
-  const invoke = g[config.invokeBinding] as Binding | undefined;
-  const send = g[config.sendBinding] as Binding | undefined;
-  const key = config.keyBinding !== undefined ? (g[config.keyBinding] as Binding | undefined) : undefined;
-  if (typeof invoke !== "function" || typeof send !== "function") return; // not a bridge window
+  const rawInvoke = g[config.invokeBinding] as Binding | undefined;
+  const rawSend = g[config.sendBinding] as Binding | undefined;
+  const rawKey = config.keyBinding !== undefined ? (g[config.keyBinding] as Binding | undefined) : undefined;
+  if (typeof rawInvoke !== "function" || typeof rawSend !== "function") return; // not a bridge window
   try {
     delete g[config.invokeBinding];
     delete g[config.sendBinding];
@@ -38,6 +85,11 @@ export function start(config: PageStartConfig): void {
   } catch {
     // Left in place the bindings still only reach the checked channels.
   }
+  const gated = gateRawBinding(g, [config.invokeBinding, config.sendBinding].concat(config.keyBinding !== undefined ? [config.keyBinding] : []));
+  const invoke: Binding = gated === null ? rawInvoke : (...args) => gated(() => rawInvoke(...args));
+  const send: Binding = gated === null ? rawSend : (...args) => gated(() => rawSend(...args));
+  const key: Binding | undefined =
+    typeof rawKey !== "function" ? undefined : gated === null ? rawKey : (...args) => gated(() => rawKey(...args));
   if (typeof key === "function" && typeof addEventListener === "function") {
     const report = (...args: unknown[]) => {
       void key(...args).catch(() => {});

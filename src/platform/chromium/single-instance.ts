@@ -50,7 +50,9 @@ export async function acquireInstanceLock(
         },
       };
     }
-    if (await handOver(socketPath, argv)) return null;
+    // A holder that answers, also one that refuses what it was sent (a
+    // message too long to be a hand-over), is alive: this process is the second.
+    if ((await handOver(socketPath, argv)) !== "absent") return null;
     // Nobody answers: a socket left behind by a process that died. Take its place.
     await unlink(socketPath).catch(() => {});
   }
@@ -71,14 +73,19 @@ function listen(socketPath: string, onSecondInstance: (argv: string[]) => void):
 function receive(socket: net.Socket, onSecondInstance: (argv: string[]) => void): void {
   let data = "";
   socket.setEncoding("utf8");
+  let done = false;
   socket.on("data", (chunk: string) => {
+    if (done) return;
     data += chunk;
     if (data.length > MAX_MESSAGE_BYTES) {
-      socket.destroy();
+      done = true;
+      data = "";
+      socket.end("refused\n");
       return;
     }
     const end = data.indexOf("\n");
     if (end === -1) return;
+    done = true;
     const argv = parseHandOver(data.slice(0, end));
     socket.end("ok\n");
     if (argv !== null) onSecondInstance(argv);
@@ -98,20 +105,30 @@ function parseHandOver(line: string): string[] | null {
   }
 }
 
-function handOver(socketPath: string, argv: readonly string[]): Promise<boolean> {
+/**
+ * "delivered": the holder took the arguments; "refused": a holder is there
+ * but did not take them (it answered otherwise, or closed on us); "absent":
+ * nobody listens on the socket.
+ */
+function handOver(socketPath: string, argv: readonly string[]): Promise<"delivered" | "refused" | "absent"> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
+    let connected = false;
     let answer = "";
+    const outcome = () => (answer.startsWith("ok") ? "delivered" : connected ? "refused" : "absent");
     socket.setEncoding("utf8");
-    socket.on("connect", () => socket.write(JSON.stringify({ argv }) + "\n"));
+    socket.on("connect", () => {
+      connected = true;
+      socket.write(JSON.stringify({ argv }) + "\n");
+    });
     socket.on("data", (chunk: string) => {
       answer += chunk;
       if (answer.includes("\n")) {
         socket.end();
-        resolve(answer.startsWith("ok"));
+        resolve(outcome());
       }
     });
-    socket.on("error", () => resolve(false));
-    socket.on("close", () => resolve(answer.startsWith("ok")));
+    socket.on("error", () => resolve(outcome()));
+    socket.on("close", () => resolve(outcome()));
   });
 }

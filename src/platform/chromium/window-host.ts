@@ -84,13 +84,23 @@ function once(listener: () => void): () => void {
 /** Headless: one browser context per window. */
 export class ContextWindowHost implements WindowHost {
   readonly appWindows = false;
-  constructor(private readonly browser: Browser) {}
+  constructor(
+    private readonly browser: Browser,
+    private readonly log: (line: string) => void = () => {},
+  ) {}
 
   async open(spec: WindowSpec): Promise<HostedWindow> {
     const context = await this.browser.newContext({ viewport: { width: spec.width, height: spec.height } });
     try {
       await context.route("**/*", spec.route);
       const page = await context.newPage();
+      // A window shows the one page the runtime loads into it: a page that it
+      // opens (window.open, a link with a target) is closed at once.
+      context.on("page", (opened) => {
+        if (opened === page) return;
+        this.log("[desktop] a page tried to open another window; closed");
+        void opened.close().catch(() => {});
+      });
       return {
         page,
         resize: (width, height) => page.setViewportSize({ width, height }),

@@ -74,3 +74,26 @@ test("the Chromium runtime's own lock raises second-instance in the first runtim
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+test("a second launch whose arguments are too long to hand over is refused, and never takes the lock", async () => {
+  // Found with an overlong sign-in link: the holder dropped the message, the
+  // second launch took that for a dead holder, removed its socket and ran as
+  // a second instance on the same user-data folder.
+  const dir = await tempDir();
+  try {
+    const received: string[][] = [];
+    const first = await acquireInstanceLock(dir, ["tovu"], (argv) => received.push(argv));
+    assert.ok(first);
+    const huge = "tovu://auth/done?code=" + "c".repeat(1_000_000);
+    assert.equal(await acquireInstanceLock(dir, ["tovu", huge], () => assert.fail("the second never listens")), null);
+    assert.deepEqual(received, [], "nothing that long is handed on");
+    // The first still holds the lock and still hears later launches.
+    const link = "tovu://auth/done?code=abc";
+    assert.equal(await acquireInstanceLock(dir, ["tovu", link], () => assert.fail("the second never listens")), null);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(received, [["tovu", link]]);
+    await first.release();
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
