@@ -143,9 +143,40 @@ export function channelFromPath(p: string): SourceChannel {
   return path.basename(path.dirname(p)) === LOOPBACK_DIR ? "loopback" : "mic";
 }
 
-/** The text by which a ledger set holds one uploaded segment. */
-export function ledgerKey(channel: SourceChannel, seq: number): string {
-  return `${channel}|${seq}`;
+/**
+ * Segments of one meeting by track and sequence number: what its ledger lists,
+ * or what the queue holds. Numbers per track rather than one text per segment:
+ * recovery looks up and adds hundreds of thousands of them.
+ */
+export class SegmentSet {
+  readonly loopback = new Set<number>();
+  readonly mic = new Set<number>();
+
+  has(channel: SourceChannel, seq: number): boolean {
+    return this[channel].has(seq);
+  }
+
+  add(channel: SourceChannel, seq: number): void {
+    this[channel].add(seq);
+  }
+
+  delete(channel: SourceChannel, seq: number): void {
+    this[channel].delete(seq);
+  }
+
+  addAll(other: SegmentSet): void {
+    for (const seq of other.loopback) this.loopback.add(seq);
+    for (const seq of other.mic) this.mic.add(seq);
+  }
+
+  get size(): number {
+    return this.loopback.size + this.mic.size;
+  }
+
+  *[Symbol.iterator](): IterableIterator<[SourceChannel, number]> {
+    for (const seq of this.loopback) yield ["loopback", seq];
+    for (const seq of this.mic) yield ["mic", seq];
+  }
 }
 
 /** One ledger line, line feed included. */
@@ -157,15 +188,15 @@ export function ledgerLine(channel: SourceChannel, seq: number): string {
 const PLAIN_LEDGER_LINE = /^\{"c":"(loopback|mic)","s":(0|[1-9][0-9]*)\}$/;
 
 /** The uploaded segments that a ledger's text lists; cut or damaged lines are skipped. */
-export function parseLedger(text: string): Set<string> {
-  const set = new Set<string>();
+export function parseLedger(text: string): SegmentSet {
+  const set = new SegmentSet();
   for (const line of text.split("\n")) {
     // Lines as this program writes them are read without the JSON parser;
     // anything else takes the general path below.
     const plain = PLAIN_LEDGER_LINE.exec(line);
     if (plain !== null) {
       const seq = Number(plain[2]);
-      if (Number.isSafeInteger(seq)) set.add(ledgerKey(plain[1] as SourceChannel, seq));
+      if (Number.isSafeInteger(seq)) set.add(plain[1] as SourceChannel, seq);
       continue;
     }
     if (line.trim() === "") continue;
@@ -179,7 +210,7 @@ export function parseLedger(text: string): Set<string> {
     const c = (entry as Record<string, unknown>).c;
     const s = (entry as Record<string, unknown>).s;
     if ((c === "loopback" || c === "mic") && typeof s === "number" && Number.isSafeInteger(s)) {
-      set.add(ledgerKey(c, s));
+      set.add(c, s);
     }
   }
   return set;

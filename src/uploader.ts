@@ -18,7 +18,7 @@ import {
   RECORD_MODE,
   channelFromPath,
   isSafeDirId,
-  ledgerKey,
+  SegmentSet,
   ledgerLine,
   parseLedger,
   parseRecordText,
@@ -108,17 +108,13 @@ const CONSOLE_LOG: UploaderLog = {
   warn: (line) => console.warn(line),
 };
 
-export function keyOf(dirId: string, channel: SourceChannel, seq: number): string {
-  return `${dirId}|${channel}|${seq}`;
-}
-
 /** Meeting folders whose files recovery reads at the same time. */
 const RECOVERY_READS_IN_FLIGHT = 8;
 
 interface FolderRead {
   dirId: string;
   read: RecordRead;
-  diskLedger: Set<string>;
+  diskLedger: SegmentSet;
   segs: SegmentFile[];
 }
 
@@ -138,10 +134,11 @@ function fsCode(e: unknown): string | undefined {
 
 export class SegmentUploader {
   readonly meetings = new Map<string, MeetingRecord>();
-  readonly ledgers = new Map<string, Set<string>>();
+  readonly ledgers = new Map<string, SegmentSet>();
   readonly liveDirs = new Set<string>();
   readonly queue: UploadItem[] = [];
-  readonly queued = new Set<string>();
+  /** What the queue holds, by meeting. */
+  readonly queued = new Map<string, SegmentSet>();
   draining = false;
   uploadedCount = 0;
   lastError: string | null = null;
@@ -272,11 +269,11 @@ export class SegmentUploader {
     return read.kind === "ok" ? read.record : undefined;
   }
 
-  private async readLedgerSet(dirId: string): Promise<Set<string>> {
+  private async readLedgerSet(dirId: string): Promise<SegmentSet> {
     try {
       return parseLedger((await this.fs.readFile(this.ledgerFile(dirId))).toString("utf8"));
     } catch {
-      return new Set();
+      return new SegmentSet();
     }
   }
 
@@ -287,10 +284,10 @@ export class SegmentUploader {
   async markUploaded(dirId: string, channel: SourceChannel, seq: number): Promise<void> {
     let set = this.ledgers.get(dirId);
     if (set === undefined) {
-      set = new Set();
+      set = new SegmentSet();
       this.ledgers.set(dirId, set);
     }
-    set.add(ledgerKey(channel, seq));
+    set.add(channel, seq);
     await this.fs.appendLine(this.ledgerFile(dirId), ledgerLine(channel, seq));
   }
 
@@ -397,7 +394,7 @@ export class SegmentUploader {
       }
       const held = this.ledgers.get(dirId);
       if (held === undefined) this.ledgers.set(dirId, diskLedger);
-      else for (const k of diskLedger) held.add(k);
+      else held.addAll(diskLedger);
       if (rec.discardRequested) continue;
 
       let write = read.clearKey && this.secrets.available();
@@ -408,7 +405,9 @@ export class SegmentUploader {
         intent = true;
         write = true;
       }
-      for (const s of segs) if (this.addItem(dirId, s.path, s.seq, s.channel)) queuedCount++;
+      // The scan left out what the disk ledger lists; only a ledger held from
+      // before has entries of its own to look up.
+      for (const s of segs) if (this.queueItem(held, dirId, s.path, s.seq, s.channel)) queuedCount++;
 
       if (write) {
         try {
@@ -441,7 +440,7 @@ export class SegmentUploader {
     if (read.kind !== "ok") return { dirId, read, diskLedger, segs: await this.scanSegments(dir) };
     if (read.record.discardRequested) return { dirId, read, diskLedger, segs: [] };
     // What the ledger on disk lists is never queued, so it is not even collected.
-    const segs = await scanSegments(this.fs, dir, (channel, seq) => diskLedger.has(ledgerKey(channel, seq)));
+    const segs = await scanSegments(this.fs, dir, (channel, seq) => diskLedger.has(channel, seq));
     return { dirId, read, diskLedger, segs };
   }
 
@@ -482,12 +481,28 @@ export class SegmentUploader {
 
   /** Queues an item unless it is queued or uploaded already; true when the queue grew. */
   private addItem(dirId: string, p: string, seq: number, channel = channelFromPath(p)): boolean {
-    if (this.ledgers.get(dirId)?.has(ledgerKey(channel, seq))) return false;
-    const key = keyOf(dirId, channel, seq);
-    if (this.queued.has(key)) return false;
-    this.queued.add(key);
+    return this.queueItem(this.ledgers.get(dirId), dirId, p, seq, channel);
+  }
+
+  private queueItem(ledger: SegmentSet | undefined, dirId: string, p: string, seq: number, channel: SourceChannel): boolean {
+    if (ledger?.has(channel, seq)) return false;
+    let queued = this.queued.get(dirId);
+    if (queued === undefined) {
+      queued = new SegmentSet();
+      this.queued.set(dirId, queued);
+    } else if (queued.has(channel, seq)) {
+      return false;
+    }
+    queued.add(channel, seq);
     this.queue.push({ dirId, channel, seq, path: p, attempts: 0 });
     return true;
+  }
+
+  private unqueue(item: UploadItem): void {
+    const queued = this.queued.get(item.dirId);
+    if (queued === undefined) return;
+    queued.delete(item.channel, item.seq);
+    if (queued.size === 0) this.queued.delete(item.dirId);
   }
 
   enqueue(dirId: string, p: string, seq: number): void {
@@ -555,7 +570,7 @@ export class SegmentUploader {
         const at = this.queue.indexOf(item);
         if (at >= 0) {
           this.queue.splice(at, 1);
-          this.queued.delete(keyOf(item.dirId, item.channel, item.seq));
+          this.unqueue(item);
         }
         this.emitStatus();
       }
@@ -764,8 +779,7 @@ export class SegmentUploader {
       for (let i = this.queue.length - 1; i >= 0; i--) {
         if (this.queue[i]!.dirId === dirId) this.queue.splice(i, 1);
       }
-      const prefix = dirId + "|";
-      for (const k of [...this.queued]) if (k.startsWith(prefix)) this.queued.delete(k);
+      this.queued.delete(dirId);
       const rec = this.meetings.get(dirId);
       if (rec !== undefined) {
         rec.discardRequested = true;
@@ -865,7 +879,7 @@ export class SegmentUploader {
       const dir = this.dirOf(dirId);
       if (!(await this.isMeetingDir(dir))) continue;
       if (!this.ledgers.has(dirId)) await this.loadLedger(dirId);
-      const ledger = this.ledgers.get(dirId) ?? new Set<string>();
+      const ledger = this.ledgers.get(dirId) ?? new SegmentSet();
       const segments: CachedSegment[] = [];
       let lastWriteMs = 0;
       for (const s of await this.scanSegments(dir)) {
@@ -883,7 +897,7 @@ export class SegmentUploader {
           path: s.path,
           seq: s.seq,
           bytes: st.size,
-          uploaded: ledger.has(ledgerKey(channel, s.seq)),
+          uploaded: ledger.has(channel, s.seq),
         });
         if (st.mtimeMs > lastWriteMs) lastWriteMs = st.mtimeMs;
       }

@@ -60,12 +60,12 @@ describe("ledger", () => {
       const file = up.ledgerFile("m1");
       await writeFile(file, '{"c":"mic","s":1}\n\n  \n{"c":"loopback","s":2}\n{"c":"mi');
       await up.loadLedger("m1");
-      assert.deepEqual([...up.ledgers.get("m1")!].sort(), ["loopback|2", "mic|1"]);
+      assert.deepEqual([...up.ledgers.get("m1")!], [["loopback", 2], ["mic", 1]]);
       await up.markUploaded("m1", "mic", 12);
       const text = await readFile(file, "utf8");
       assert.ok(text.endsWith('{"c":"mi\n{"c":"mic","s":12}\n'), text);
       const reread = parseLedger(text);
-      assert.ok(reread.has("mic|12") && reread.has("mic|1") && reread.has("loopback|2"));
+      assert.ok(reread.has("mic", 12) && reread.has("mic", 1) && reread.has("loopback", 2));
     } finally {
       await t.cleanup();
     }
@@ -87,7 +87,8 @@ describe("ledger", () => {
       ['{"c":"mic","s":8}\r', "mic|8"],
     ];
     for (const [line, key] of cases) {
-      assert.deepEqual([...parseLedger(line + "\n")], key === undefined ? [] : [key], line);
+      const keys = [...parseLedger(line + "\n")].map(([channel, seq]) => `${channel}|${seq}`);
+      assert.deepEqual(keys, key === undefined ? [] : [key], line);
     }
   });
 
@@ -98,7 +99,7 @@ describe("ledger", () => {
       await up.loadLedger("nothing");
       assert.equal(up.ledgers.get("nothing")!.size, 0);
       await assert.rejects(up.markUploaded("gone", "mic", 1), { code: "ENOENT" });
-      assert.ok(up.ledgers.get("gone")!.has("mic|1"));
+      assert.ok(up.ledgers.get("gone")!.has("mic", 1));
       await assert.rejects(stat(path.join(t.wal, "gone")), "the folder is not brought back");
     } finally {
       await t.cleanup();

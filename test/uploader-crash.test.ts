@@ -234,7 +234,7 @@ test("killed at random points and restarted, the queue loses nothing and keeps i
         for (const s of segs) {
           const ch = path.basename(path.dirname(s.path)) === "sys" ? "loopback" : "mic";
           const k = `${ch}|${s.seq}`;
-          assert.ok(ledger.has(k) || dropped.has(k), `seed ${seed}: ${dirId} ${k} neither uploaded nor recorded as a gap`);
+          assert.ok(ledger.has(ch, s.seq) || dropped.has(k), `seed ${seed}: ${dirId} ${k} neither uploaded nor recorded as a gap`);
         }
         assert.equal(rec.stopped, true, `seed ${seed}: ${dirId} ends stopped`);
       }

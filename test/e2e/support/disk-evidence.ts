@@ -50,7 +50,7 @@ export function ledgerKeys(meetingDir: string): Set<string> {
   } catch {
     // No ledger: nothing uploaded.
   }
-  return new Set([...parseLedger(text)].map((k) => k.replace("|", ":")));
+  return new Set([...parseLedger(text)].map(([channel, seq]) => `${channel}:${seq}`));
 }
 
 function segmentFiles(meetingDir: string): { key: string; file: string }[] {
