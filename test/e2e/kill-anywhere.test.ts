@@ -139,7 +139,12 @@ async function runSeed(plan: KillPlan, road: Road): Promise<string> {
       await until("the user-data folder", () => existsSync(road.userData));
       watchers.push(
         watchFolder(road.userData, (name) => {
-          if (wanted(name) && existsSync(path.join(road.userData, name))) kill(`at ${name.replace(/\.[0-9]+\.[0-9a-f-]+\.tmp$/, ".<pid>.<uuid>.tmp")}`);
+          if (!wanted(name)) return;
+          // A busy machine can deliver the event after the write has been
+          // renamed into place; the kill then lands just after the write
+          // instead of during it, which the checks below must survive as well.
+          const shown = name.replace(/\.[0-9]+\.[0-9a-f-]+\.tmp$/, ".<pid>.<uuid>.tmp");
+          kill(existsSync(path.join(road.userData, name)) ? shown : `${shown} (just after its rename)`);
         }),
       );
       await Promise.race([signIn(page, service.demo.email, service.demo.password).catch(() => {}), first.exited]);

@@ -88,7 +88,8 @@ export class SegmentWatch {
   }
 
   start(intervalMs = 40): void {
-    this.timer ??= setInterval(() => this.poll(), intervalMs);
+    // Unref'd: a test that fails before its stop() must not keep the run alive.
+    this.timer ??= setInterval(() => this.poll(), intervalMs).unref();
   }
 
   stop(): void {

@@ -18,7 +18,19 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.fill("#login-email", email);
   await page.fill("#login-password", password);
   await page.click("#btn-login");
-  await waitHidden(page, "view-login");
+  try {
+    await waitHidden(page, "view-login");
+  } catch (error) {
+    // Say what the form showed: a failure line, a button still busy, or nothing at all.
+    const form = await page
+      .evaluate(() => {
+        const line = document.getElementById("login-error");
+        const button = document.getElementById("btn-login") as HTMLButtonElement | null;
+        return `failure line ${line === null || line.hidden ? "hidden" : JSON.stringify(line.textContent)}, button ${button?.disabled === true ? "busy" : "ready"}`;
+      })
+      .catch(() => "the page is gone");
+    throw new Error(`the sign-in view stayed (${form}): ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 /** Chooses the language pair of the next start in the page's one pair select. */
