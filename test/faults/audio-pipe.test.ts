@@ -11,7 +11,7 @@ import { describe, it } from "node:test";
 import fc from "fast-check";
 import { LineReader, MAX_LINE_BYTES } from "../../src/audio/line-reader.js";
 import { makeHarness, settle, startRecording } from "../capture-support.js";
-import { checkAsyncProperty, checkProperty, hostileJson, hostileJsonText, withoutUnhandledRejections, type JsonText } from "../support/fuzz.js";
+import { checkAsyncProperty, checkProperty, hostileJson, hostileJsonText, splitAt, withoutUnhandledRejections, type JsonText } from "../support/fuzz.js";
 
 /** What the reader must hand on for a whole byte stream: the reference framing. */
 function expectedLines(stream: Buffer, max: number): { lines: string[]; overlong: number } {
@@ -30,19 +30,6 @@ function expectedLines(stream: Buffer, max: number): { lines: string[]; overlong
     from = nl + 1;
   }
   return { lines, overlong };
-}
-
-/** Splits at the given fractions of the stream's length (so cuts fall anywhere in a long line too). */
-function splitAt(stream: Buffer, cuts: number[]): Buffer[] {
-  const points = [...new Set(cuts.map((c) => Math.min(stream.length, Math.floor(c * (stream.length + 1)))))].sort((a, b) => a - b);
-  const out: Buffer[] = [];
-  let from = 0;
-  for (const at of points) {
-    out.push(stream.subarray(from, at));
-    from = at;
-  }
-  out.push(stream.subarray(from));
-  return out;
 }
 
 // Bytes that stress the framing: line breaks, CR, blanks, bytes that are not

@@ -10,7 +10,7 @@ import { describe, it } from "node:test";
 import fc from "fast-check";
 import { MAX_LINE_CHARS, OcrSidecar } from "../../src/ocr/manager.js";
 import { FakeOcrProcess, ManualTimers } from "../support/fake-ocr-process.js";
-import { alongShape, checkAsyncProperty, hostileJsonText, hostileLeaf, withoutUnhandledRejections, type JsonText } from "../support/fuzz.js";
+import { alongShape, checkAsyncProperty, hostileJsonText, hostileLeaf, splitAt, withoutUnhandledRejections, type JsonText } from "../support/fuzz.js";
 
 type Item =
   | { kind: "answer"; to: number; record: Record<string, unknown> }
@@ -59,19 +59,6 @@ function encode(it: Item, ids: string[]): Buffer {
     case "flood":
       return Buffer.from('{"event":"progress","id":"r999"}\n'.repeat(it.n));
   }
-}
-
-/** Splits at the given fractions of the stream's length (so cuts fall anywhere in a long line too). */
-function splitAt(stream: Buffer, cuts: number[]): Buffer[] {
-  const points = [...new Set(cuts.map((c) => Math.min(stream.length, Math.floor(c * (stream.length + 1)))))].sort((a, b) => a - b);
-  const out: Buffer[] = [];
-  let from = 0;
-  for (const at of points) {
-    out.push(stream.subarray(from, at));
-    from = at;
-  }
-  out.push(stream.subarray(from));
-  return out;
 }
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));

@@ -229,3 +229,16 @@ export function alongShape(shape: Shape): fc.Arbitrary<unknown> {
     });
   return fc.oneof({ weight: 6, arbitrary: record }, { weight: 1, arbitrary: hostileLeaf });
 }
+
+/** Splits at the given fractions of the stream's length (so cuts fall anywhere in a long line too). */
+export function splitAt(stream: Buffer, cuts: number[]): Buffer[] {
+  const points = [...new Set(cuts.map((c) => Math.min(stream.length, Math.floor(c * (stream.length + 1)))))].sort((a, b) => a - b);
+  const out: Buffer[] = [];
+  let from = 0;
+  for (const at of points) {
+    out.push(stream.subarray(from, at));
+    from = at;
+  }
+  out.push(stream.subarray(from));
+  return out;
+}

@@ -139,7 +139,7 @@ export interface TextImageSpec {
   width?: number;
 }
 
-/** PNG images (RGB) of black text on white, rendered by this machine's Chromium, one per spec. */
+/** PNG images (RGB) of black text on white, rendered by this machine's Chromium, one per description. */
 export async function renderTextPngs(specs: TextImageSpec[]): Promise<Buffer[]> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error("no Chromium to render text with: set CHROMIUM_PATH");
@@ -235,7 +235,7 @@ class PdfWriter {
   }
 }
 
-/** A letter-size PDF with one page per spec, in order. */
+/** A letter-size PDF with one page per description, in order. */
 export function buildPdf(pages: PdfPageSpec[]): Buffer {
   const pdf = new PdfWriter();
   // 1 catalog, 2 page tree, 3 font; then per page: page, content, and image.
