@@ -32,8 +32,10 @@ export const page = {
   advisorOn: false,
   lastPermissions: undefined as PermissionReport | undefined,
   reduceTransparencyOn: false,
-  autoDownloadOn: false,
-  telemetryOn: false,
+  // Both are on until the main process says otherwise, so that a toggle made
+  // before the first read asks to switch off.
+  autoDownloadOn: true,
+  telemetryOn: true,
   lastUpload: { pending: 0, uploaded: 0, active: false, lastError: null, dropped: 0 } as UploadStatus,
 };
 

@@ -190,6 +190,22 @@ describe("switches", () => {
     });
   }
 
+  test("diagnostics and automatic download show on from the start: a toggle before the first read answers switches off", async () => {
+    const ui = await h.open({ replies: { getAuthStatus: SIGNED_IN }, hold: ["autoDownloadUpdates.get", "telemetry.set", "autoDownloadUpdates.set"] });
+    // The page is booting: its reads of both values have not answered yet.
+    await ui.waitCall("autoDownloadUpdates.get");
+    for (const c of cases.filter((s) => s.id !== "set-reduce-transparency")) {
+      assert.deepEqual(await view(ui, c.id), { on: true, checked: "true", name: enText(c.label) }, c.id);
+      await ui.page.locator("#" + c.id).dispatchEvent("click");
+      const [call] = await ui.waitCall(c.member);
+      assert.deepEqual(call!.args, [false], c.id);
+      await ui.resolve(c.member, false);
+      await ui.page.waitForFunction((id) => !document.getElementById(id)!.classList.contains("on"), c.id);
+      assert.deepEqual(await view(ui, c.id), { on: false, checked: "false", name: enText(c.label) }, c.id);
+    }
+    assert.equal((await view(ui, "set-reduce-transparency")).on, false, "reduce transparency starts off");
+  });
+
   test("the system's reduce-transparency setting moves the switch while no choice is pinned", async () => {
     const ui = await settingsPage();
     assert.equal((await view(ui, "set-reduce-transparency")).on, false);
