@@ -78,6 +78,15 @@ function stillShown(opening: number, meetingId: string): boolean {
   );
 }
 
+/**
+ * A re-run or rename that went through brings its meeting's transcript back,
+ * whichever view the user chose meanwhile, so that they see its outcome; but
+ * never onto a signed-out page, where only the sign-in view may stand.
+ */
+function mayReopen(): boolean {
+  return page.loggedIn;
+}
+
 const REPROCESS_ERRORS: Readonly<Record<string, string>> = Object.freeze({
   reprocess_in_progress: "transcriptView.errReprocessRunning",
   reprocess_not_failed: "transcriptView.errReprocessNotFailed",
@@ -102,10 +111,7 @@ function drawFailedBlock(meetingId: string, title: string): void {
       .then((reply) => {
         const code = own(reply, "error");
         if (code === undefined || code === null) {
-          // Re-opened only while the user is still on this meeting.
-          if (page.currentView === "transcript" && transcriptState.transcriptMeetingId === meetingId) {
-            void openTranscript(meetingId, title, "processing");
-          }
+          if (mayReopen()) void openTranscript(meetingId, title, "processing");
           return;
         }
         const key = typeof code === "string" && Object.hasOwn(REPROCESS_ERRORS, code) ? REPROCESS_ERRORS[code]! : "nav2.errorPlain";
@@ -316,13 +322,16 @@ export async function renameSpeaker(meetingId: string, participantId: string, ti
     }
     return;
   }
-  // The name applies to every line of the meeting: reload while this meeting is still shown.
-  if (page.currentView !== "transcript" || transcriptState.transcriptMeetingId !== meetingId) return;
+  // The name applies to every line of the meeting: the whole view is loaded again.
+  if (!mayReopen()) return;
+  const reload = openTranscript(meetingId, title, status);
+  const opening = transcriptState.opening;
   try {
-    await openTranscript(meetingId, title, status);
+    await reload;
   } catch (err) {
     console.error("[rename]", err instanceof Error ? err.message : String(err));
-    setState(tx("nav2.errorPlain"), true);
+    // A newer opening owns the state line by now.
+    if (stillShown(opening, meetingId)) setState(tx("nav2.errorPlain"), true);
   }
 }
 

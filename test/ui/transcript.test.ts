@@ -283,14 +283,38 @@ describe("re-running a failed meeting", () => {
     assert.equal(await ui.text("#tr-title"), "Weekly sync");
   });
 
-  test("a success that comes after the user left for the list does not pull the view back", async () => {
+  test("a success that comes after the user went to the settings view lands on the transcript as processing", async () => {
     const ui = await opened("processing_failed");
     await ui.page.click("#tr-state button");
-    await ui.page.click("#tr-back");
-    await ui.waitView("view-list");
+    await ui.page.click("#nav-settings");
+    await ui.waitView("view-settings");
+    await ui.resolve("reprocessMeeting", {});
+    await ui.waitView("view-transcript");
+    assert.deepEqual(await ui.shownViews(), ["view-transcript"]);
+    assert.deepEqual((await ui.waitCall("getTranscript", 2)).at(-1)?.args, ["m-1"]);
+    await ui.resolve("getTranscript", TRANSCRIPT);
+    await ui.page.waitForSelector("#tr-lines > li", { state: "attached" });
+    const v = await view(ui);
+    assert.equal(v.state.shown, false, "the failed block is gone");
+    assert.equal(await ui.text("#tr-title"), "Weekly sync");
+    // The view now stands as processing: a rename reloads it without the failed block.
+    await openRename(ui, 2);
+    await ui.page.fill("#rename-input", "Ben");
+    await ui.page.keyboard.press("Enter");
+    await ui.resolve("renameSpeaker", null);
+    await ui.resolve("getTranscript", { data: { utterances: [], participants: [] } });
+    await settled(ui);
+    assert.deepEqual((await view(ui)).state, { shown: true, warn: false, text: enText("transcriptView.empty") });
+  });
+
+  test("a success that comes after the user signed out leaves the sign-in view standing", async () => {
+    const ui = await opened("processing_failed");
+    await ui.page.click("#tr-state button");
+    await ui.emit("auth:changed", { loggedIn: false, apiBase: "", appVersion: "1.2.3" });
+    await ui.waitView("view-login");
     await ui.resolve("reprocessMeeting", {});
     await ui.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
-    assert.deepEqual(await ui.shownViews(), ["view-list"]);
+    assert.deepEqual(await ui.shownViews(), ["view-login"]);
     assert.equal((await ui.calls("getTranscript")).length, 1);
   });
 });
@@ -452,17 +476,37 @@ describe("renaming a speaker", () => {
     assert.equal(await ui.text("#tr-state button"), enText("transcriptView.retry"));
   });
 
-  test("a rename whose reply comes after the user left for the list does not pull the view back", async () => {
+  test("a rename that succeeds after the user left for the list shows the transcript with the new name", async () => {
+    const ui = await opened("ready");
+    await openRename(ui, 2);
+    await ui.page.fill("#rename-input", "Ben Okafor");
+    await ui.page.keyboard.press("Enter");
+    await ui.page.click("#tr-back");
+    await ui.waitView("view-list");
+    await ui.resolve("listNav", { items: [{ id: "m-1", title: "Weekly sync", status: "ready" }], error: null });
+    await ui.resolve("renameSpeaker", null);
+    await ui.waitView("view-transcript");
+    assert.deepEqual(await ui.shownViews(), ["view-transcript"]);
+    assert.deepEqual((await ui.waitCall("getTranscript", 2)).at(-1)?.args, ["m-1"]);
+    await ui.resolve("getTranscript", {
+      data: { utterances: LINES, participants: PARTICIPANTS.map((p) => (p.id === "p2" ? { ...p, displayName: "Ben Okafor" } : p)) },
+    });
+    await ui.page.waitForFunction(() => document.querySelector("#tr-speakers > li:nth-child(2) .rowtitle")?.textContent === "Ben Okafor");
+    assert.equal(await ui.text("#tr-title"), "Weekly sync");
+    assert.equal((await view(ui)).lines[1]?.detail, `01:01 · Ben Okafor · ${enText("transcriptView.sideThem")} · ${G}`);
+  });
+
+  test("a rename whose reload fails: the state line says so, the console has it, the page goes on", async () => {
     const ui = await opened("ready");
     await openRename(ui, 1);
     await ui.page.fill("#rename-input", "Ana");
     await ui.page.keyboard.press("Enter");
-    await ui.page.click("#tr-back");
-    await ui.waitView("view-list");
     await ui.resolve("renameSpeaker", null);
-    await ui.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
-    assert.deepEqual(await ui.shownViews(), ["view-list"]);
-    assert.equal((await ui.calls("getTranscript")).length, 1);
+    await ui.reject("getTranscript", "bridge closed: GET transcript");
+    await ui.page.waitForFunction(() => document.getElementById("tr-state")!.classList.contains("warn"));
+    assert.deepEqual((await view(ui)).state, { shown: true, warn: true, text: enText("nav2.errorPlain") });
+    assert.ok(ui.errors.some((line) => line.startsWith("[rename]")), "the failure goes to the console");
+    assert.equal(await ui.page.locator(".fatal").count(), 0, "no crash screen");
   });
 });
 
