@@ -33,7 +33,7 @@ export function liveFailedKey(code: unknown): string {
 
 /** A denial names its reason only for the transcription model; every other one gets the neutral text. */
 export function liveDeniedKey(reason: unknown): string {
-  return reason === "model_denied" ? "live.deniedModel" : "live.failed";
+  return reason === "model_denied" ? "live.deniedModel" : "live.denied";
 }
 
 function pillKey(status: unknown, detail: unknown): string | null {

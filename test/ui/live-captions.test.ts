@@ -59,8 +59,10 @@ describe("state pill", () => {
       [{ status: "failed", detail: "toString" }, enText("live.failed"), true],
       [{ status: "failed" }, enText("live.failed"), true],
       [{ status: "denied", detail: "model_denied" }, enText("live.deniedModel"), true],
-      [{ status: "denied", detail: "quota_exhausted" }, enText("live.failed"), true],
-      [{ status: "denied" }, enText("live.failed"), true],
+      [{ status: "denied", detail: "quota_exhausted" }, enText("live.denied"), true],
+      [{ status: "denied", detail: "meeting_not_capturing" }, enText("live.denied"), true],
+      [{ status: "denied", detail: "toString" }, enText("live.denied"), true],
+      [{ status: "denied" }, enText("live.denied"), true],
       [{ status: "sleeping" }, "", false],
       [{ status: "constructor" }, "", false],
     ];

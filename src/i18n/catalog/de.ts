@@ -146,6 +146,7 @@ const de = {
       "Dieses Meeting existiert auf dem Server nicht mehr, daher wurden die Live-Untertitel beendet. Die Aufnahme läuft weiter und bleibt auf diesem Gerät.",
     failedNotCapturing:
       "Dieses Meeting wird nicht mehr aufgezeichnet — es wurde auf einem anderen Gerät gestoppt oder bereits abgeschlossen. Nichts ging verloren: Alles bisher Erfasste ist bereits auf diesem Gerät und wird hochgeladen.",
+    denied: "Die Live-Untertitel wurden beendet — die Aufnahme läuft weiter und bleibt auf diesem Gerät.",
     deniedModel:
       "Das Live-Transkript ist mit dem Transkriptionsmodell dieses Arbeitsbereichs nicht verfügbar, daher wurden die Live-Untertitel beendet. Die Aufnahme läuft weiter und bleibt auf diesem Gerät — die vollständige Transkription folgt trotzdem nach dem Meeting.",
   },

@@ -143,6 +143,7 @@ const en = {
       "This meeting no longer exists on the server, so live captions have stopped. Recording is still running and stays on this machine.",
     failedNotCapturing:
       "This meeting is no longer being recorded — it was stopped on another device, or it has already been finalised. Nothing was lost: whatever was captured is already on this machine and on its way up.",
+    denied: "Live captions have stopped — recording is still running and stays on this machine.",
     deniedModel:
       "The live transcript is not available with this workspace's transcription model, so live captions have stopped. Recording is still running and stays on this machine — the full transcript still comes after the meeting.",
   },

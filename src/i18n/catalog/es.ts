@@ -145,6 +145,7 @@ const es = {
       "Esta reunión ya no existe en el servidor, por lo que los subtítulos en vivo se han detenido. La grabación sigue en curso y permanece en este equipo.",
     failedNotCapturing:
       "Esta reunión ya no se está grabando: se detuvo en otro dispositivo o ya se ha finalizado. No se ha perdido nada: todo lo capturado ya está en este equipo y en camino a la nube.",
+    denied: "Los subtítulos en vivo se han detenido — la grabación sigue en curso y permanece en este equipo.",
     deniedModel:
       "La transcripción en directo no está disponible con el modelo de transcripción de este espacio de trabajo, por lo que los subtítulos en vivo se han detenido. La grabación sigue en curso y permanece en este equipo — la transcripción completa llegará igualmente después de la reunión.",
   },

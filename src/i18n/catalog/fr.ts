@@ -148,6 +148,7 @@ const fr = {
       "Cette réunion n’existe plus sur le serveur, les sous-titres en direct se sont donc arrêtés. L’enregistrement continue et reste sur cette machine.",
     failedNotCapturing:
       "Cette réunion n’est plus enregistrée — elle a été arrêtée sur un autre appareil, ou elle est déjà finalisée. Rien n’est perdu\u202F: tout ce qui a été capturé est déjà sur cette machine et en cours de transfert.",
+    denied: "Les sous-titres en direct se sont arrêtés — l’enregistrement continue et reste sur cette machine.",
     deniedModel:
       "La transcription en direct n’est pas disponible avec le modèle de transcription de cet espace de travail, les sous-titres en direct se sont donc arrêtés. L’enregistrement continue et reste sur cette machine — la transcription complète arrivera tout de même après la réunion.",
   },

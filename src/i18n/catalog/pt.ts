@@ -146,6 +146,7 @@ const pt = {
       "Esta reunião não existe mais no servidor, por isso as legendas ao vivo pararam. A gravação continua e fica neste computador.",
     failedNotCapturing:
       "Esta reunião não está mais sendo gravada — ela foi interrompida em outro dispositivo ou já foi finalizada. Nada foi perdido: tudo o que foi capturado já está neste computador e a caminho da nuvem.",
+    denied: "As legendas ao vivo pararam — a gravação continua e fica neste computador.",
     deniedModel:
       "A transcrição ao vivo não está disponível com o modelo de transcrição deste espaço de trabalho, por isso as legendas ao vivo pararam. A gravação continua e fica neste computador — a transcrição completa ainda chega depois da reunião.",
   },

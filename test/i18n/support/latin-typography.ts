@@ -131,7 +131,7 @@ export function keptNames(key: string, text: string): string[] {
 // puts them.
 const FAILURE_KEYS = new Set([
   "auth.oauthFailed", "auth.oauthCancelled", "auth.oauthUnverified", "login.failed",
-  "live.retrying", "live.failed", "live.failedSuspended", "live.failedNoMeeting", "live.failedNotCapturing", "live.deniedModel",
+  "live.retrying", "live.failed", "live.failedSuspended", "live.failedNoMeeting", "live.failedNotCapturing", "live.denied", "live.deniedModel",
   "crash.body", "trayPanel.bootFailed", "nav2.errorPlain", "transcriptView.failedBody",
   "transcriptView.errReprocessRunning", "transcriptView.errReprocessNotFailed", "advisorAsk.failed",
   "agendaPanel.unknown", "settingsView.cacheOver", "ocr.engineMissing", "disclosure.recordFailed", "update.failedBody",
