@@ -44,6 +44,16 @@ function idleView(ui: UiPage): Promise<IdleView> {
   });
 }
 
+/** The drawn ones of these elements, by where they stand on the page, top first. */
+function drawnOrder(ui: UiPage, selectors: string[]): Promise<string[]> {
+  return ui.page.evaluate((list) => {
+    const drawn = list
+      .map((selector) => ({ selector, box: document.querySelector(selector)?.getBoundingClientRect() }))
+      .filter((e) => e.box !== undefined && e.box.height > 0);
+    return drawn.sort((a, b) => a.box!.top - b.box!.top).map((e) => e.selector);
+  }, selectors);
+}
+
 interface RowView {
   title: string;
   tooltip: string | null;
@@ -151,6 +161,22 @@ describe("idle states", () => {
       assert.deepEqual(ui.errors, []);
     });
   }
+
+  test("top to bottom: the agenda panel, the ask panel and the term radar, and the idle block below them", async () => {
+    const ui = await signedIn({ replies: { liveMeeting: LIVE, getAgenda: { meeting: { id: "m-42" }, agenda: ITEMS.slice(0, 1) } } });
+    await openAdvisor(ui);
+    await ui.page.waitForFunction(() => !document.getElementById("agenda-panel")!.hasAttribute("hidden"));
+    await ui.emit("advisor:card", { id: "c1", term: "EBITDA", answer: "Earnings before interest." });
+    await ui.page.waitForSelector("#radar:not([hidden])");
+    const parts = ["#view-advisor > h1", "#agenda-panel", "#ask-panel", "#radar", "#agenda-empty"];
+    assert.deepEqual(await drawnOrder(ui, parts), ["#view-advisor > h1", "#agenda-panel", "#ask-panel", "#radar"]);
+
+    // A recorded meeting without agenda items keeps the ask panel and its cards, with the idle block under them.
+    await ui.reply("getAgenda", { meeting: { id: "m-42" }, agenda: [] });
+    await openAdvisor(ui);
+    await ui.page.waitForFunction(() => !document.getElementById("agenda-empty")!.hasAttribute("hidden"));
+    assert.deepEqual(await drawnOrder(ui, parts), ["#view-advisor > h1", "#ask-panel", "#radar", "#agenda-empty"]);
+  });
 
   test("showing the view again asks both questions again", async () => {
     const ui = await signedIn({ replies: { liveMeeting: LIVE, getAgenda: { agenda: [] } } });

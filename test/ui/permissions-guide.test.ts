@@ -100,6 +100,28 @@ describe("what a report paints", () => {
   }
 });
 
+test("top to bottom: title, subtitle, the two rows, the continue button, then the note", async () => {
+  const ui = await firstRun("darwin", MAC_NO_SCREEN);
+  await ui.waitView("view-permissions");
+  const parts = [
+    "#view-permissions h1",
+    "#view-permissions h1 + p",
+    "#permrow-screen",
+    ".permrow:has(#lamp-mic)",
+    "#btn-perm-continue",
+    '#view-permissions [data-i18n="perm.note"]',
+  ];
+  const order = await ui.page.evaluate(
+    (list) =>
+      list
+        .map((selector) => ({ selector, top: document.querySelector(selector)!.getBoundingClientRect().top }))
+        .sort((a, b) => a.top - b.top)
+        .map((e) => e.selector),
+    parts,
+  );
+  assert.deepEqual(order, parts);
+});
+
 describe("the walk from a first run", () => {
   test("macOS by mouse: Continue stays while screen recording is missing; a grant, then Continue, opens the new-meeting view", async () => {
     const ui = await firstRun("darwin", MAC_NO_SCREEN, { hold: ["requestPermission"] });
