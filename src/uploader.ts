@@ -521,8 +521,14 @@ export class SegmentUploader {
     const rec = this.meetings.get(dirId);
     if (rec === undefined || rec.stopRequested) return;
     rec.stopRequested = true;
-    await this.persistMeeting(rec);
-    this.kick();
+    try {
+      await this.persistMeeting(rec);
+    } finally {
+      // A full disk must not keep the meeting open on the service: the intent
+      // holds in memory, and a pass must come to serve it even when the queue
+      // is already empty and no segment will kick the loop again.
+      this.kick();
+    }
   }
 
   kick(): void {
