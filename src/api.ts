@@ -77,21 +77,34 @@ export function unsafeApiBaseReason(base: string): string | null {
   return `unsupported API base scheme ${url.protocol}`;
 }
 
-/** A failed service call. `status` 0: the service was never reached. */
+/**
+ * A failed service call. `status` 0: the service was never reached, which
+ * includes a reply that the service cannot have sent (a redirect, a proxy's
+ * sign-in, a 2xx whose body is not JSON): a captive portal is offline.
+ */
 export class ApiError extends Error {
   override readonly name = "ApiError";
   readonly code?: string;
+  /**
+   * A refusal whose body is not the service's own worded reply (a web filter's
+   * page, a proxy's error): something between the client and the service
+   * answered, so it is retried like a 5xx instead of being taken as final.
+   */
+  readonly foreign: boolean;
 
   constructor(
     readonly status: number,
     message: string,
     code?: string,
+    options: { foreign?: boolean } = {},
   ) {
     super(message);
     if (code !== undefined) this.code = code;
+    this.foreign = options.foreign === true;
   }
 
   get retryable(): boolean {
+    if (this.foreign) return true;
     return this.status === 0 || this.status === 401 || this.status === 408 || this.status === 429 || this.status >= 500;
   }
 }
@@ -168,6 +181,11 @@ function errorCode(body: string): string | undefined {
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return undefined;
   const code = own(parsed, "code");
   return typeof code === "string" ? code : undefined;
+}
+
+/** Statuses that the service never sends: a redirect, and a proxy asking for its own sign-in. */
+function isNotTheService(status: number): boolean {
+  return (status >= 300 && status <= 399) || status === 407;
 }
 
 function failureText(err: unknown): string {
@@ -539,6 +557,12 @@ export class ApiClient {
         throw unreached(err);
       }
 
+      if (isNotTheService(res.status)) {
+        await res.body?.cancel().catch(() => {});
+        const what = res.status === 407 ? "a proxy asks for its own sign-in" : "a redirect, not followed";
+        throw new ApiError(0, `${method} ${urlPath} → ${res.status} ${what}: not the service's reply`);
+      }
+
       if (res.status === 401 && auth) {
         await res.text().catch(() => "");
         // A reply to a request made under an earlier sign-in leaves a newer one alone.
@@ -556,11 +580,11 @@ export class ApiClient {
         } catch (err) {
           if (timedOut) throw unreached(err);
         }
-        throw new ApiError(
-          res.status,
-          `${method} ${urlPath} → ${res.status} ${body.slice(0, ERROR_BODY_CHARS)}`,
-          errorCode(body),
-        );
+        const code = errorCode(body);
+        // The service words every refusal as JSON with its machine code; any other body came from in between.
+        throw new ApiError(res.status, `${method} ${urlPath} → ${res.status} ${body.slice(0, ERROR_BODY_CHARS)}`, code, {
+          foreign: code === undefined,
+        });
       }
 
       if (res.status === 204) {
@@ -574,8 +598,13 @@ export class ApiClient {
       } catch (err) {
         throw unreached(err);
       }
-      // A body that is not JSON fails with the parse failure itself.
-      return { status: res.status, data: JSON.parse(text) as unknown };
+      try {
+        return { status: res.status, data: JSON.parse(text) as unknown };
+      } catch {
+        // A portal's page or a cut body. The body stays out of the message: a
+        // cut sign-in reply would carry its token into the log and onto the screen.
+        throw new ApiError(0, `${method} ${urlPath} → ${res.status} a body of ${text.length} characters that is not JSON: not the service's reply`);
+      }
     } finally {
       this.timers.clearTimeout(timer);
     }

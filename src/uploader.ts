@@ -126,6 +126,11 @@ function isNetworkFailure(e: unknown): boolean {
   return e instanceof ApiError && e.status === 0;
 }
 
+/** The service's own answer that it has no such meeting; a filter's 404 page says nothing about the meeting. */
+function isUnknownToService(e: unknown): boolean {
+  return e instanceof ApiError && e.status === 404 && !e.foreign;
+}
+
 function fsCode(e: unknown): string | undefined {
   if (e instanceof ApiError || e === null || typeof e !== "object") return undefined;
   const code = (e as { code?: unknown }).code;
@@ -516,8 +521,14 @@ export class SegmentUploader {
     const rec = this.meetings.get(dirId);
     if (rec === undefined || rec.stopRequested) return;
     rec.stopRequested = true;
-    await this.persistMeeting(rec);
-    this.kick();
+    try {
+      await this.persistMeeting(rec);
+    } finally {
+      // A full disk must not keep the meeting open on the service: the intent
+      // holds in memory, and a pass must come to serve it even when the queue
+      // is already empty and no segment will kick the loop again.
+      this.kick();
+    }
   }
 
   kick(): void {
@@ -739,7 +750,7 @@ export class SegmentUploader {
         try {
           await this.api.stopMeeting(id);
         } catch (e) {
-          if (!(e instanceof ApiError && e.status === 404)) throw e;
+          if (!isUnknownToService(e)) throw e;
           this.log.warn(`[upload] the service no longer knows meeting ${rec.dirId}; its stop counts as done`);
         }
         rec.stopped = true;
@@ -760,7 +771,7 @@ export class SegmentUploader {
       this.log.info(`[upload] meeting ${rec.dirId} discarded on the service`);
       return true;
     } catch (e) {
-      if (e instanceof ApiError && e.status === 404) return true;
+      if (isUnknownToService(e)) return true;
       this.lastError = reasonOf(e);
       this.log.warn(`[upload] discard of ${rec.dirId} on the service failed; intent and local folder are kept for a later try: ${reasonOf(e)}`);
       return false;

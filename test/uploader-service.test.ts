@@ -7,8 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { ApiClient } from "../src/api.js";
-import { SegmentUploader } from "../src/uploader.js";
-import { startService, type RunningService } from "../dev/service/server.js";
+import { MAX_ATTEMPTS_PER_CYCLE, MAX_TOTAL_ATTEMPTS, SegmentUploader } from "../src/uploader.js";
+import { startService, type FaultAction, type RunningService } from "../dev/service/server.js";
 import { MemoryLog, TestTimers, newKey, settle, writeSegment } from "./support/uploader-fixture.js";
 
 const ALICE = { email: "alice@example.test", password: "alice-pw", name: "Alice" };
@@ -60,7 +60,132 @@ function segmentsOnService(id: string): string[] {
   return service.state.segments(id).map((s) => `${s.track}${s.seq}`);
 }
 
+/** Retry cycles of the queue: each runs until its retry timer waits, then the timer fires. */
+async function cycles(w: World, n: number): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    await settle(w.up, w.timers);
+    w.timers.fireHeld();
+  }
+  await settle(w.up, w.timers);
+}
+
+/** The service's accepted requests of one meeting, in arrival order. */
+function acceptedFor(id: string): string[] {
+  return service.log
+    .filter((r) => r.params.id === id && r.status !== undefined && r.status >= 200 && r.status <= 299)
+    .map((r) => r.route ?? "");
+}
+
 describe("upload queue against the service stand-in", () => {
+  test("each kind of failed upload: given up at once, retried and counted, or retried without counting", async () => {
+    type Class = "final" | "counted" | "uncounted";
+    const cases: { name: string; action: FaultAction; class: Class }[] = [
+      { name: "the service's 413", action: { kind: "status", status: 413, code: "too_large" }, class: "final" },
+      { name: "the service's 400", action: { kind: "status", status: 400, code: "invalid_segment" }, class: "final" },
+      { name: "the service's 403", action: { kind: "status", status: 403, code: "disclosure_required" }, class: "final" },
+      { name: "a web filter's 403 page", action: { kind: "page", status: 403, title: "Blocked" }, class: "counted" },
+      { name: "a proxy's 404 page", action: { kind: "html", status: 404 }, class: "counted" },
+      { name: "an empty 400", action: { kind: "empty", status: 400 }, class: "counted" },
+      { name: "a gateway's 502 page", action: { kind: "html", status: 502 }, class: "counted" },
+      { name: "the service's 503", action: { kind: "status", status: 503, code: "busy" }, class: "counted" },
+      { name: "a 302 to a portal", action: { kind: "redirect", location: "http://portal.example.test/" }, class: "uncounted" },
+      { name: "a 307", action: { kind: "redirect", status: 307, location: "https://portal.example.test/" }, class: "uncounted" },
+      { name: "a proxy's 407", action: { kind: "page", status: 407, title: "Proxy sign-in" }, class: "uncounted" },
+      { name: "a portal's 200 page", action: { kind: "page", title: "Accept the terms" }, class: "uncounted" },
+      { name: "a cut 200 body", action: { kind: "text", status: 200, text: '{"ok":tr' }, class: "uncounted" },
+      { name: "a reset", action: { kind: "reset" }, class: "uncounted" },
+    ];
+    for (const c of cases) {
+      const w = await world();
+      try {
+        const meeting = await w.client.createMeeting(c.name, "en|en");
+        const id = meeting.id as string;
+        const fault = service.faults.add({ route: SEG_ROUTE, where: (r) => r.params.id === id, times: Infinity, action: c.action });
+        const key = newKey();
+        await w.up.registerMeeting("m", id, c.name, key.text, "en|en");
+        w.up.enqueue("m", await writeSegment(path.join(w.dir, "wal"), "m", "mic", 0, key.raw), 0);
+        await settle(w.up, w.timers);
+
+        const status = w.up.status();
+        if (c.class === "final") {
+          assert.equal(fault.hits, 1, `${c.name}: one try`);
+          assert.equal(status.dropped, 1, c.name);
+          assert.match(w.up.meetings.get("m")!.droppedSegments![0]!.reason, /service refused it with status/, c.name);
+          continue;
+        }
+        assert.equal(fault.hits, MAX_ATTEMPTS_PER_CYCLE, `${c.name}: a whole cycle of tries`);
+        assert.equal(status.dropped, 0, c.name);
+        assert.equal(status.pending, 1, c.name);
+        assert.notEqual(status.lastError, null, `${c.name}: the queue shows its failure`);
+        assert.equal(w.up.queue[0]!.attempts, c.class === "counted" ? MAX_ATTEMPTS_PER_CYCLE : 0, c.name);
+        fault.remove();
+        await cycles(w, 1);
+        assert.deepEqual(segmentsOnService(id), ["mic0"], `${c.name}: up once the fault is gone`);
+      } finally {
+        await w.close();
+      }
+    }
+  });
+
+  test("behind a captive portal nothing is given up: redirects, then its page, then the service; each stop after its last segment", async () => {
+    const w = await world();
+    try {
+      const wal = path.join(w.dir, "wal");
+      const before = await w.client.createMeeting("Created before the portal", "en|en");
+      const portal = service.faults.add({ route: "*", times: Infinity, action: { kind: "redirect", location: "http://portal.example.test/login" } });
+      const keys = { online: newKey(), local: newKey() };
+      await w.up.registerMeeting("online", before.id as string, "Created before the portal", keys.online.text, "en|en");
+      // Started behind the portal: the queue creates it late, through the same portal.
+      await w.up.registerMeeting("local-portal", null, "Started behind the portal", keys.local.text, "en|en");
+      for (const seq of [0, 1, 2]) {
+        for (const ch of ["mic", "loopback"] as const) {
+          w.up.enqueue("online", await writeSegment(wal, "online", ch, seq, keys.online.raw), seq);
+          w.up.enqueue("local-portal", await writeSegment(wal, "local-portal", ch, seq, keys.local.raw), seq);
+        }
+      }
+      await w.up.requestStop("online");
+      await w.up.requestStop("local-portal");
+
+      const offline = (phase: string) => {
+        const status = w.up.status();
+        assert.equal(status.dropped, 0, `${phase}: nothing given up`);
+        assert.equal(status.pending, 12, phase);
+        assert.notEqual(status.lastError, null, `${phase}: the queue shows offline`);
+        assert.equal(w.up.queue[0]!.attempts, 0, `${phase}: not counted`);
+        assert.deepEqual(segmentsOnService(before.id as string), [], phase);
+        assert.equal(service.state.meetingCalls.filter((c) => c.call === "stop").length, 0, `${phase}: no stop`);
+      };
+      await cycles(w, 5);
+      assert.ok(portal.hits >= 5 * MAX_ATTEMPTS_PER_CYCLE);
+      offline("redirects");
+
+      portal.remove();
+      const page = service.faults.add({ route: "*", times: Infinity, action: { kind: "page", title: "Hotel Wi-Fi: accept the terms" } });
+      // More cycles than counted failures would need to give the head up.
+      await cycles(w, MAX_TOTAL_ATTEMPTS / MAX_ATTEMPTS_PER_CYCLE + 5);
+      assert.ok(page.hits > MAX_TOTAL_ATTEMPTS);
+      offline("the portal's page");
+      assert.equal(w.up.meetings.get("local-portal")!.serverId, null, "no meeting was created through the portal");
+
+      page.remove();
+      await cycles(w, 1);
+      const late = w.up.meetings.get("local-portal")!.serverId;
+      assert.ok(typeof late === "string" && late !== "");
+      const all = ["loopback0", "loopback1", "loopback2", "mic0", "mic1", "mic2"];
+      for (const id of [before.id as string, late]) {
+        assert.deepEqual(segmentsOnService(id).sort(), all, id);
+        assert.equal(service.state.segments(id).reduce((n, s) => n + s.duplicates, 0), 0, id);
+        const accepted = acceptedFor(id);
+        assert.equal(accepted.filter((r) => r === "POST /meetings/:id/stop").length, 1, `${id}: one stop`);
+        assert.equal(accepted.at(-1), "POST /meetings/:id/stop", `${id}: the stop after the last segment`);
+      }
+      assert.deepEqual(w.up.status(), { pending: 0, uploaded: 12, active: false, lastError: null, dropped: 0 });
+    } finally {
+      await w.close();
+    }
+  });
+
+
   test("resets are not counted; 503s back off and recover; a 413 drops with its gap; the stop follows the last upload", async () => {
     const w = await world();
     try {
@@ -137,6 +262,34 @@ describe("upload queue against the service stand-in", () => {
       await settle(w.up, w.timers);
       assert.equal(w.up.meetings.get("unknown")!.stopped, true);
       assert.equal(w.timers.held.size, 0, "not retried");
+    } finally {
+      await w.close();
+    }
+  });
+
+  test("a 404 page that is not the service's says nothing about the meeting: its stop and its discard are retried", async () => {
+    const w = await world();
+    try {
+      const kept = await recording(w, "Stopped behind a filter", []);
+      const stopFault = service.faults.add({ route: "POST /meetings/:id/stop", action: { kind: "html", status: 404 } });
+      await w.up.requestStop(kept.dirId);
+      await settle(w.up, w.timers);
+      assert.equal(stopFault.hits, 1);
+      assert.equal(w.up.meetings.get(kept.dirId)!.stopped, false, "not counted as done");
+      assert.equal(w.timers.held.size, 1, "retried next cycle");
+      await cycles(w, 1);
+      assert.equal(w.up.meetings.get(kept.dirId)!.stopped, true);
+      assert.equal(service.state.meetingCalls.filter((c) => c.call === "stop" && c.meetingId === kept.id).length, 1);
+
+      const gone = await recording(w, "Discarded behind a filter", [0]);
+      await settle(w.up, w.timers);
+      service.faults.add({ route: "POST /data-rights/discard-meeting", action: { kind: "page", status: 404, title: "Not here" } });
+      await w.up.discardMeeting(gone.dirId);
+      assert.equal(w.up.meetings.get(gone.dirId)?.discardRequested, true, "the folder and its intent stay");
+      assert.ok(service.meetingById(gone.id), "the service still holds the meeting");
+      await cycles(w, 1);
+      assert.equal(w.up.meetings.has(gone.dirId), false);
+      assert.equal(service.meetingById(gone.id), undefined);
     } finally {
       await w.close();
     }

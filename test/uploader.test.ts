@@ -243,6 +243,30 @@ describe("stop and discard", () => {
     }
   });
 
+  test("a full disk still ends the meeting: a stop whose record cannot be written is sent once the queue is empty", async () => {
+    let full = false;
+    const noSpace = () => Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    const r = await rig({
+      deps: { fs: { ...NODE_FS, writeAtomic: (target, data, mode) => (full ? Promise.reject(noSpace()) : NODE_FS.writeAtomic(target, data, mode)) } },
+    });
+    try {
+      const paths = await meetingWith(r, "m", "s", [0, 1]);
+      paths.forEach((p, i) => r.up.enqueue("m", p, i));
+      await r.settle();
+      assert.equal(r.up.queue.length, 0, "every segment is up before the stop is asked for");
+      full = true;
+      await assert.rejects(r.up.requestStop("m"), /ENOSPC/, "the failed write still reaches the caller");
+      await r.settle();
+      assert.deepEqual(r.api.calls.map((c) => c.op), ["upload", "upload", "stop"]);
+      assert.equal(r.up.meetings.get("m")!.stopped, true, "held in memory for this run");
+      r.timers.fireHeld();
+      await r.settle();
+      assert.equal(r.api.stops("s").length, 1, "sent once");
+    } finally {
+      await r.cleanup();
+    }
+  });
+
   test("signed out with a stop pending: it fails each cycle and waits for a sign-in", async () => {
     const r = await rig();
     try {

@@ -26,6 +26,10 @@ export type FaultAction =
   | { kind: "status"; status: number; code?: string; body?: unknown }
   /** A gateway's HTML error page. */
   | { kind: "html"; status: number }
+  /** A redirect to `location` (default status 302), as a captive portal answers before its sign-in is passed. */
+  | { kind: "redirect"; status?: number; location: string }
+  /** A network's own HTML page (default status 200): a captive portal's sign-in page, a web filter's block page. */
+  | { kind: "page"; status?: number; title: string }
   /** A reply without a body. */
   | { kind: "empty"; status: number }
   /** A reply whose body is the given text, not JSON (also with a 2xx status). */

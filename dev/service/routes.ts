@@ -135,7 +135,7 @@ function signInReply(core: ServiceCore, account: Account): Reply {
   });
 }
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 

@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { FaultBook, type FaultAction, type LoggedRequest } from "./faults.js";
 import { seedViews } from "./seed-views.js";
-import { HttpError, ROUTES, type Reply, type Route, type ServiceCore } from "./routes.js";
+import { HttpError, ROUTES, escapeHtml, type Reply, type Route, type ServiceCore } from "./routes.js";
 import { SCANNING_ROUTES } from "./scanning.js";
 import { ServiceState, type Account, type AccountSeed, type MeetingState } from "./state.js";
 
@@ -237,6 +237,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           status: action.status,
           html: `<html><head><title>${action.status} Bad Gateway</title></head><body><h1>${action.status}</h1><p>The upstream server is not answering.</p></body></html>`,
         };
+      case "page":
+        return {
+          status: action.status ?? 200,
+          html: `<!doctype html><html><head><title>${escapeHtml(action.title)}</title></head><body><h1>${escapeHtml(action.title)}</h1><form method="post"><button>Connect</button></form></body></html>`,
+        };
       case "empty":
         return { status: action.status };
       default:
@@ -309,6 +314,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       if (action) {
         const scripted = scriptedReply(action);
         if (scripted) return send(res, entry, scripted);
+        if (action.kind === "redirect") {
+          entry.status = action.status ?? 302;
+          res.writeHead(entry.status, { location: action.location, "content-type": "text/html; charset=utf-8" });
+          res.end(`<html><body><a href="${escapeHtml(action.location)}">Moved</a></body></html>`);
+          return notify();
+        }
         if (action.kind === "text") {
           entry.status = action.status;
           res.writeHead(action.status, { "content-type": "text/plain; charset=utf-8" });

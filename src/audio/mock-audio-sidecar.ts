@@ -163,9 +163,10 @@ export class MockCapture {
    * before any event is written, so a bad start fails at start.
    */
   start(command: Record<string, unknown>): void {
-    // A start command without a key records plain segments, as captures did
-    // before sealing. A key that is given must be a whole, valid key.
-    const keyGiven = Object.hasOwn(command, "walKey") && command["walKey"] != null;
+    // A start command without a key, or with an empty one, records plain
+    // segments, as captures did before sealing. A key that is given must be a
+    // whole, valid key.
+    const keyGiven = Object.hasOwn(command, "walKey") && command["walKey"] != null && command["walKey"] !== "";
     this.walKey = keyGiven ? decodeWalKey(command["walKey"]) : undefined;
     prepareWalDir(this.walDir, this.fallbackDir);
     this.seq = scanResume(this.walDir);

@@ -6,9 +6,10 @@ import type { FaultAction } from "../../dev/service/server.js";
 import { startService } from "../../dev/service/server.js";
 import { ALICE, BOB, fixture } from "../support/api-fixture.js";
 
-test("ApiError is retryable for 0, 401, 408, 429 and 5xx only", () => {
+test("ApiError is retryable for 0, 401, 408, 429 and 5xx, and for a refusal that is not the service's", () => {
   for (const status of [0, 401, 408, 429, 500, 503, 599]) assert.equal(new ApiError(status, "x").retryable, true, `${status}`);
-  for (const status of [400, 403, 404, 409, 422, 302]) assert.equal(new ApiError(status, "x").retryable, false, `${status}`);
+  for (const status of [400, 403, 404, 409, 413, 422]) assert.equal(new ApiError(status, "x").retryable, false, `${status}`);
+  for (const status of [400, 403, 404, 413]) assert.equal(new ApiError(status, "x", undefined, { foreign: true }).retryable, true, `foreign ${status}`);
   const err = new ApiError(409, "m", "reprocess_in_progress");
   assert.equal(err.name, "ApiError");
   assert.equal(err.code, "reprocess_in_progress");
@@ -47,19 +48,24 @@ test("headers: the token only on authenticated calls, a content type only with a
   }
 });
 
-test("failures map to ApiError with status, code, retryable and a 300-character message", async () => {
+test("refusals map to ApiError with status, code, retryable and a 300-character message", async () => {
   const long = JSON.stringify({ code: "too_long", pad: "x".repeat(1000) });
-  const cases: { name: string; action: FaultAction; status: number; code?: string; retryable: boolean; body?: string }[] = [
-    { name: "JSON error with a text code", action: { kind: "status", status: 409, code: "conflict_here" }, status: 409, code: "conflict_here", retryable: false },
-    { name: "gateway HTML page", action: { kind: "html", status: 502 }, status: 502, retryable: true, body: "<html>" },
-    { name: "empty error body", action: { kind: "empty", status: 503 }, status: 503, retryable: true },
-    { name: "numeric code", action: { kind: "status", status: 400, body: { code: 42 } }, status: 400, retryable: false },
-    { name: "JSON list body", action: { kind: "status", status: 422, body: ["code"] }, status: 422, retryable: false },
-    { name: "text error body", action: { kind: "text", status: 429, text: "slow down" }, status: 429, retryable: true, body: "slow down" },
-    { name: "request time-out status", action: { kind: "empty", status: 408 }, status: 408, retryable: true },
-    { name: "forbidden", action: { kind: "status", status: 403, code: "forbidden" }, status: 403, code: "forbidden", retryable: false },
-    { name: "redirect is not followed", action: { kind: "empty", status: 302 }, status: 302, retryable: false },
-    { name: "long JSON body", action: { kind: "text", status: 500, text: long }, status: 500, code: "too_long", retryable: true, body: long.slice(0, 300) },
+  // foreign: the body is not the service's worded JSON, so the refusal is retried (and counted) instead of final.
+  const cases: { name: string; action: FaultAction; status: number; code?: string; foreign: boolean; body?: string }[] = [
+    { name: "JSON error with a text code", action: { kind: "status", status: 409, code: "conflict_here" }, status: 409, code: "conflict_here", foreign: false },
+    { name: "the service's own 413", action: { kind: "status", status: 413, code: "too_large" }, status: 413, code: "too_large", foreign: false },
+    { name: "the service's own 404", action: { kind: "status", status: 404, code: "meeting_not_found" }, status: 404, code: "meeting_not_found", foreign: false },
+    { name: "forbidden", action: { kind: "status", status: 403, code: "forbidden" }, status: 403, code: "forbidden", foreign: false },
+    { name: "a web filter's 403 page", action: { kind: "page", status: 403, title: "Blocked by policy" }, status: 403, foreign: true, body: "Blocked by policy" },
+    { name: "a proxy's 404 page", action: { kind: "html", status: 404 }, status: 404, foreign: true, body: "<html>" },
+    { name: "numeric code", action: { kind: "status", status: 400, body: { code: 42 } }, status: 400, foreign: true },
+    { name: "JSON list body", action: { kind: "status", status: 422, body: ["code"] }, status: 422, foreign: true },
+    { name: "empty 400 body", action: { kind: "empty", status: 400 }, status: 400, foreign: true },
+    { name: "gateway HTML page", action: { kind: "html", status: 502 }, status: 502, foreign: true, body: "<html>" },
+    { name: "empty error body", action: { kind: "empty", status: 503 }, status: 503, foreign: true },
+    { name: "text error body", action: { kind: "text", status: 429, text: "slow down" }, status: 429, foreign: true, body: "slow down" },
+    { name: "request time-out status", action: { kind: "empty", status: 408 }, status: 408, foreign: true },
+    { name: "long JSON body", action: { kind: "text", status: 500, text: long }, status: 500, code: "too_long", foreign: false, body: long.slice(0, 300) },
   ];
   const f = await fixture();
   try {
@@ -73,7 +79,9 @@ test("failures map to ApiError with status, code, retryable and a 300-character 
       assert.ok(err instanceof ApiError, c.name);
       assert.equal(err.status, c.status, c.name);
       assert.equal(err.code, c.code, c.name);
-      assert.equal(err.retryable, c.retryable, c.name);
+      assert.equal(err.foreign, c.foreign, c.name);
+      const statusRule = [401, 408, 429].includes(c.status) || c.status >= 500;
+      assert.equal(err.retryable, c.foreign || statusRule, c.name);
       assert.ok(err.message.startsWith(`GET /meetings → ${c.status} `), `${c.name}: ${err.message}`);
       if (c.body !== undefined) assert.ok(err.message.includes(c.body), c.name);
       assert.ok(err.message.length <= `GET /meetings → ${c.status} `.length + 300, c.name);
@@ -84,22 +92,68 @@ test("failures map to ApiError with status, code, retryable and a 300-character 
   }
 });
 
-test("2xx replies: 204 is nothing, a body that is not JSON is a parse failure", async () => {
+test("replies the service cannot have sent are status 0, for sign-in calls and authenticated ones alike", async () => {
+  const portal = "http://portal.example.test/login?next=%2F";
+  // A cut sign-in reply: the token in it must reach neither the message nor the log.
+  const cutLogin = '{"token":"tok-cut-secret-123","user":{"id":"u';
+  const cases: { name: string; action: FaultAction }[] = [
+    { name: "302 to a portal", action: { kind: "redirect", location: portal } },
+    { name: "301", action: { kind: "redirect", status: 301, location: portal } },
+    { name: "303", action: { kind: "redirect", status: 303, location: portal } },
+    { name: "307", action: { kind: "redirect", status: 307, location: portal } },
+    { name: "308", action: { kind: "redirect", status: 308, location: portal } },
+    { name: "a redirect without a location", action: { kind: "empty", status: 302 } },
+    { name: "407 from a proxy", action: { kind: "page", status: 407, title: "Proxy sign-in required" } },
+    { name: "a portal's 200 page", action: { kind: "page", title: "Welcome to Airport Wi-Fi" } },
+    { name: "a cut 200 body", action: { kind: "text", status: 200, text: cutLogin } },
+    { name: "plain text 200", action: { kind: "text", status: 200, text: "OK" } },
+    { name: "an empty 200", action: { kind: "empty", status: 200 } },
+    { name: "an empty 201", action: { kind: "empty", status: 201 } },
+  ];
+  const f = await fixture();
+  try {
+    await f.signIn();
+    const calls: { name: string; route: string; run: () => Promise<unknown> }[] = [
+      { name: "login", route: "POST /auth/login", run: () => f.client.login(ALICE.email, ALICE.password) },
+      { name: "providers", route: "GET /auth/providers", run: () => f.client.oauthProviders() },
+      { name: "create meeting", route: "POST /meetings", run: () => f.client.createMeeting("Portal", "en|zh") },
+      { name: "stop", route: "POST /meetings/:id/stop", run: () => f.client.stopMeeting("m_weekly") },
+      { name: "discard", route: "POST /data-rights/discard-meeting", run: () => f.client.discardMeeting("m_weekly") },
+      { name: "meetings list", route: "GET /meetings", run: () => f.client.listMeetings() },
+      { name: "action items", route: "GET /action-items", run: () => f.client.listActionItems() },
+    ];
+    for (const call of calls) {
+      for (const c of cases) {
+        const what = `${call.name}, ${c.name}`;
+        const mark = f.service.log.length;
+        f.service.faults.add({ route: call.route, action: c.action });
+        const err = await call.run().then(
+          () => assert.fail(`${what}: no failure`),
+          (e: unknown) => e,
+        );
+        assert.ok(err instanceof ApiError, `${what}: ${String(err)}`);
+        assert.equal(err.status, 0, what);
+        assert.equal(err.code, undefined, what);
+        assert.equal(err.retryable, true, what);
+        assert.ok(!err.message.includes("tok-cut-secret"), `${what}: no body in the message`);
+        assert.equal(f.service.log.length, mark + 1, `${what}: one request, the redirect not followed`);
+      }
+    }
+    assert.equal(f.client.isLoggedIn(), true, "nothing of this signs the user out");
+    assert.equal(f.service.state.meetingCalls.length, 0, "no stop or discard reached the service's state");
+    assert.ok(!f.log.lines.some((l) => l.includes("tok-cut-secret")));
+  } finally {
+    await f.close();
+  }
+});
+
+test("2xx replies: 204 is nothing, an empty JSON object is read as such", async () => {
   const f = await fixture();
   try {
     f.service.faults.add({ route: "GET /auth/providers", action: { kind: "empty", status: 204 } });
     assert.deepEqual(await f.client.oauthProviders(), []);
     f.service.faults.add({ route: "GET /auth/providers", action: { kind: "status", status: 200, body: {} } });
     assert.deepEqual(await f.client.oauthProviders(), []);
-
-    await f.signIn();
-    for (const action of [
-      { kind: "text", status: 200, text: "OK" },
-      { kind: "empty", status: 200 },
-    ] satisfies FaultAction[]) {
-      f.service.faults.add({ route: "GET /meetings", action });
-      await assert.rejects(f.client.listMeetings(), (err: unknown) => err instanceof SyntaxError);
-    }
   } finally {
     await f.close();
   }

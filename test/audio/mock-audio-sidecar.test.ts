@@ -136,6 +136,24 @@ test("a first run in a missing folder starts at 0 and writes plain silence witho
   for (const line of h.lines) assert.ok(line.endsWith("}\n") && !line.slice(0, -1).includes("\n"));
 });
 
+test("a start without a key, with a null key or with an empty key records plain segments", () => {
+  for (const [name, extra] of [
+    ["no key", {}],
+    ["null key", { walKey: null }],
+    ["empty key", { walKey: "" }],
+  ] as const) {
+    const dir = tempDir();
+    const h = harness({ dir, fallback: false });
+    h.send(start(extra));
+    h.timers.advance(10000);
+    assert.deepEqual(h.failures, [], name);
+    assert.deepEqual(h.of("segment").map((e) => e["seq"]), [0, 1], name);
+    for (const file of ["seg-00000000.pcm", "seg-00000001.pcm"]) {
+      assert.deepEqual(fs.readFileSync(path.join(dir, file)), Buffer.alloc(16000), `${name}: ${file}`);
+    }
+  }
+});
+
 test("numbering resumes after the highest segment file; sealed files open to silence", async () => {
   const dir = tempDir();
   for (const name of ["seg-00000007.pcm", "seg-12.pcm", "seg-99.pcm.tmp", "seg-.pcm", "seg-50.PCM", "meeting.json"]) {
@@ -214,7 +232,7 @@ test("a bad key or an unusable folder fails at start without any event", () => {
   const good = newWalKey().toString("base64");
   const cases: Array<[string, WalDirChoice, Record<string, unknown>]> = [
     ["lenient base64", { dir: path.join(root, "a"), fallback: false }, { walKey: "ab!!cd==" }],
-    ["empty key", { dir: path.join(root, "b"), fallback: false }, { walKey: "" }],
+    ["short key", { dir: path.join(root, "b"), fallback: false }, { walKey: "c2hvcnQ=" }],
     ["16-byte key", { dir: path.join(root, "c"), fallback: false }, { walKey: Buffer.alloc(16, 9).toString("base64") }],
     ["key not a text", { dir: path.join(root, "d"), fallback: false }, { walKey: 42 }],
     ["folder under a file", { dir: path.join(blocker, "m"), fallback: false }, { walKey: good }],

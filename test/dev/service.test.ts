@@ -93,6 +93,32 @@ test("faults apply to the n-th matching call for their window, and a held reply 
   }
 });
 
+test("a portal's faults on every route: a redirect with its location, then the portal's own page; nothing reaches the service's state", async () => {
+  const service = await startService({});
+  try {
+    const token = service.issueToken();
+    const send = (path: string) =>
+      fetch(service.url + path, { method: "POST", headers: { authorization: `Bearer ${token}` }, redirect: "manual" });
+    const redirect = service.faults.add({ route: "*", times: Infinity, action: { kind: "redirect", location: "http://portal.example.test/?a=<b>" } });
+    const moved = await send("/meetings/m_weekly/stop");
+    assert.equal(moved.status, 302);
+    assert.equal(moved.headers.get("location"), "http://portal.example.test/?a=<b>");
+    assert.doesNotMatch(await moved.text(), /<b>/, "the location is escaped in the body");
+    redirect.remove();
+
+    service.faults.add({ route: "*", times: Infinity, action: { kind: "page", title: "Hotel <Wi-Fi>" } });
+    for (const path of ["/meetings/m_weekly/stop", "/nowhere"]) {
+      const page = await send(path);
+      assert.equal(page.status, 200, path);
+      assert.match(page.headers.get("content-type") ?? "", /^text\/html/, path);
+      assert.match(await page.text(), /Hotel &#60;Wi-Fi&#62;/, path);
+    }
+    assert.deepEqual(service.state.callsFor("m_weekly"), []);
+  } finally {
+    await service.close();
+  }
+});
+
 test("a strict workspace refuses segments until the meeting's disclosure is recorded; revoked tokens get 401", async () => {
   const service = await startService({ accounts: [{ email: "a@x.test", password: "p" }] });
   try {
