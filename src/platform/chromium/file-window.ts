@@ -2,10 +2,12 @@
  * The file dialog of a run with visible windows: a small window of its own in
  * which the user walks the folders and ticks the files to open. It lists
  * only folders and the files that the dialog's filters accept, and answers
- * only paths of existing files. It opens as the runtime's other windows do
- * (an application window with a display); the page is served by the runtime
- * under the pages' origin with a policy of that origin alone; only it can
- * answer.
+ * only paths of existing files. Its own words (buttons, the names of the
+ * folder controls, the filter and status lines) are in the interface
+ * language, as a desktop's file dialog is. It opens as the runtime's other
+ * windows do (an application window with a display); the page is served by
+ * the runtime under the pages' origin with a policy of that origin alone;
+ * only it can answer.
  */
 import { readdir, stat } from "node:fs/promises";
 import os from "node:os";

@@ -47,7 +47,7 @@ body { margin: 0; padding: 10px; }
 #icon-image { width: 18px; height: 18px; }
 #menu { margin-top: 10px; }
 #app-menu { margin-bottom: 10px; padding-bottom: 8px; border-bottom: 1px solid #8884; }
-.menubar { display: flex; gap: 2px; }
+.menubar { display: flex; flex-wrap: wrap; gap: 2px; }
 .menubar button { font: inherit; padding: 3px 8px; border: 0; border-radius: 4px; background: none; color: inherit; }
 .menubar button[aria-expanded="true"], .menubar button:hover { background: #8883; }
 #app-menu .menu { margin-top: 6px; }
