@@ -1,7 +1,8 @@
-// A picture of every view of the main window and of the tray panel in each
-// interface language, for review by eye: the whole application on the
-// Chromium runtime (headless) against the service stand-in with its seed
-// data, walked view by view as the page tests walk it.
+// A picture of every view of the main window and of the tray panel, and of
+// the runtime's own windows (the file dialog, the message boxes, the tray
+// window), in each interface language, for review by eye: the whole
+// application on the Chromium runtime (headless) against the service
+// stand-in with its seed data, walked view by view as the page tests walk it.
 //
 //   npm run screenshots              (every language)
 //   npm run screenshots -- ja de     (only these)

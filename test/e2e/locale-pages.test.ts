@@ -1,11 +1,13 @@
 // The pages in every interface language, in real Chromium: the whole
-// application walks each view of the main window and the tray panel in each
-// of the eight locales (against the service stand-in with its seed data) and
-// checks that the document speaks the locale, that no button, sidebar item,
-// badge, pill, tab or heading overflows its box or is cut, and that nothing
-// is left in English in a translated locale (the pages, and what the main
-// process shows: tray tooltip and menu, application and dock menus, message
-// boxes, file dialogs, notifications), except the texts the language keeps.
+// application walks each view of the main window and the tray panel, and the
+// runtime's own windows (the file dialog, the message boxes, the tray
+// window), in each of the eight locales (against the service stand-in with
+// its seed data) and checks that the document speaks the locale, that no
+// button, sidebar item, badge, pill, tab or heading overflows its box or is
+// cut, and that nothing is left in English in a translated locale (the pages
+// with the runtime's own words, and what the main process shows: tray
+// tooltip and menu, application and dock menus, message boxes, file dialogs,
+// notifications), except the texts the language keeps.
 
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
@@ -18,6 +20,7 @@ import { attachRelay, type RelayControl } from "../../dev/service/relay.js";
 import { buildUi } from "../../scripts/build-ui.js";
 import { LOCALES } from "../../src/i18n/index.js";
 import { findChromium } from "../../src/platform/chromium/desktop.js";
+import { ownTexts } from "../../src/platform/chromium/own-texts.js";
 import type { LanguageRules } from "../i18n/rules/types.js";
 import { readPage, type Misfit, type SeenText } from "./support/page-inspect.js";
 import { englishKeyOf } from "./support/reference-texts.js";
@@ -43,6 +46,11 @@ const CORE_VIEWS = [
   "tray recording",
   "tray idle",
   "fatal",
+  // The runtime's own windows.
+  "file dialog",
+  "tray stop question",
+  "quit question",
+  "tray window menu 1",
 ];
 
 let root = "";
@@ -116,6 +124,35 @@ function englishLeft(seen: Seen[], allowed: ReadonlySet<string>): string[] {
   return [...found];
 }
 
+function leaves(node: unknown, prefix = ""): Array<[string, string]> {
+  if (typeof node === "string") return [[prefix, node]];
+  return Object.entries(node as Record<string, unknown>).flatMap(([name, child]) => leaves(child, prefix === "" ? name : `${prefix}.${name}`));
+}
+
+/**
+ * The runtime's own texts still in English where `locale` words them
+ * otherwise: the whole text, or the English text with its placeholders filled.
+ */
+function ownEnglishLeft(seen: Seen[], locale: string): string[] {
+  const translated = new Map(leaves(ownTexts(locale)));
+  const patterns = leaves(ownTexts("en"))
+    .filter(([key, text]) => translated.get(key) !== text && (text.match(/\p{L}/gu) ?? []).length >= 2)
+    .map(([key, text]) => {
+      const source = text
+        .split(/(\{\w+\})/)
+        .map((part) => (/^\{\w+\}$/.test(part) ? "(.+?)" : part.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")))
+        .join("");
+      return { key, pattern: new RegExp(`^${source}$`, "s") };
+    });
+  const found = new Set<string>();
+  for (const item of seen) {
+    const text = item.text.replace(/\s+/g, " ").trim();
+    const left = patterns.find(({ pattern }) => pattern.test(text));
+    if (left !== undefined) found.add(`${item.view}: ${item.kind} ${JSON.stringify(item.text)} at ${item.where} is the runtime's English ${left.key}`);
+  }
+  return [...found];
+}
+
 for (const locale of LOCALES) {
   test(`the pages in "${locale}": the document's language, every text fits its box, nothing left in English`, { skip, timeout: 180_000 }, async (t) => {
     const texts: Seen[] = [];
@@ -159,6 +196,7 @@ for (const locale of LOCALES) {
     assert.ok(rules !== undefined, `rules for ${locale}`);
     const allowed = new Set(rules.sameAsReference);
     assert.deepEqual(englishLeft(texts, allowed), [], "no page text is left in English");
+    assert.deepEqual(ownEnglishLeft(texts, locale), [], "no word of the runtime's own windows is left in English");
     assert.deepEqual(englishLeft(shellTexts(result.shell), allowed), [], "no text of the main process is left in English");
   });
 }

@@ -16,7 +16,7 @@ export interface FileListing {
   dir: string;
   parent: string | null;
   entries: FileEntry[];
-  /** The folder could not be read. */
+  /** The folder could not be read: why, as the status line says it. */
   error?: string;
 }
 
@@ -25,6 +25,8 @@ export interface FileView {
   filterName: string;
   multi: boolean;
   start: string;
+  /** Between the names of the picked files on the status line. */
+  listSeparator: string;
 }
 
 export type FilePageConfig = OwnPageConfig;
@@ -51,7 +53,7 @@ async function run(call: OwnPageCall): Promise<void> {
   const join = (dir: string, name: string) => (dir.endsWith("/") ? dir + name : `${dir}/${name}`);
   const refresh = () => {
     open.disabled = picked.size === 0;
-    status.textContent = picked.size === 0 ? "" : [...picked].map((p) => p.slice(p.lastIndexOf("/") + 1)).join(", ");
+    status.textContent = picked.size === 0 ? "" : [...picked].map((p) => p.slice(p.lastIndexOf("/") + 1)).join(view.listSeparator);
   };
 
   const show = async (dir: string) => {

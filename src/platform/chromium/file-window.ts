@@ -2,16 +2,20 @@
  * The file dialog of a run with visible windows: a small window of its own in
  * which the user walks the folders and ticks the files to open. It lists
  * only folders and the files that the dialog's filters accept, and answers
- * only paths of existing files. It opens as the runtime's other windows do
- * (an application window with a display); the page is served by the runtime
- * under the pages' origin with a policy of that origin alone; only it can
- * answer.
+ * only paths of existing files. Its own words (buttons, the names of the
+ * folder controls, the filter and status lines) are in the interface
+ * language, as a desktop's file dialog is. It opens as the runtime's other
+ * windows do (an application window with a display); the page is served by
+ * the runtime under the pages' origin with a policy of that origin alone;
+ * only it can answer.
  */
 import { readdir, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { OpenDialogOptions, OpenDialogResult } from "../desktop.js";
-import { cachedOwnPageScript, ownPageAssets } from "./own-pages.js";
+import { cachedOwnPageScript, htmlText, langAttribute, ownPageAssets } from "./own-pages.js";
+import { fill } from "../../i18n/fill.js";
+import { folderProblem, ownTexts, type OwnTexts } from "./own-texts.js";
 import type { FileEntry, FileListing, FilePageConfig, FileView } from "./file-page.js";
 import { centre, OwnDialogWindows, type OwnDialog, type OwnDialogWindowsOptions } from "./own-dialog.js";
 
@@ -38,9 +42,9 @@ button { font: inherit; padding: 5px 14px; }
 #open { font-weight: 600; }
 `;
 
-function filesHtml(): string {
+function filesHtml(lang: string, texts: OwnTexts): string {
   return `<!doctype html>
-<html>
+<html${langAttribute(lang)}>
 <head>
 <meta charset="utf-8">
 <meta name="google" content="notranslate">
@@ -51,11 +55,11 @@ function filesHtml(): string {
 <body>
 <header>
 <h1 id="title"></h1>
-<div id="bar"><button type="button" id="up" aria-label="Parent folder">&#x2191;</button><input id="where" aria-label="Folder" spellcheck="false"></div>
+<div id="bar"><button type="button" id="up" aria-label="${htmlText(texts.parentFolder)}" title="${htmlText(texts.parentFolder)}">&#x2191;</button><input id="where" aria-label="${htmlText(texts.folder)}" spellcheck="false"></div>
 <div id="filter"></div>
 </header>
 <ul id="entries"></ul>
-<footer><span id="status" aria-live="polite"></span><button type="button" id="cancel">Cancel</button><button type="button" id="open" disabled>Open</button></footer>
+<footer><span id="status" aria-live="polite"></span><button type="button" id="cancel">${htmlText(texts.cancel)}</button><button type="button" id="open" disabled>${htmlText(texts.open)}</button></footer>
 </body>
 </html>
 `;
@@ -67,20 +71,29 @@ export function acceptedExtensions(options: OpenDialogOptions): Set<string> | nu
   return all.length === 0 || all.includes("*") ? null : new Set(all);
 }
 
+/** The dialog's filter line: its filters with their patterns, or that it shows every file. */
+export function filterLine(options: OpenDialogOptions, texts: OwnTexts): string {
+  const filters = options.filters ?? [];
+  if (acceptedExtensions(options) === null) return texts.allFiles;
+  const named = filters.map((f) => `${f.name} (${f.extensions.map((e) => "*." + e.replace(/^\./, "")).join("; ")})`);
+  return fill(texts.fileTypes, { filters: named.join(texts.listSeparator) });
+}
+
 /**
  * One folder as the page shows it: folders first, then accepted files, each
  * sorted by name; hidden entries left out. A folder typed without its full
  * path is found from the folder `from` that the page shows (the home folder
  * when it shows none), never from the folder the runtime happens to run in.
+ * A folder that cannot be listed says why in the words of `texts`.
  */
-export async function listFolder(dir: string, accepted: Set<string> | null, from?: string): Promise<FileListing> {
+export async function listFolder(dir: string, accepted: Set<string> | null, from?: string, texts: OwnTexts = ownTexts("")): Promise<FileListing> {
   const base = from !== undefined && path.isAbsolute(from) ? from : os.homedir();
   const resolved = dir === "" ? os.homedir() : path.resolve(base, dir);
   let names: string[];
   try {
     names = await readdir(resolved);
   } catch (error) {
-    return { dir: resolved, parent: null, entries: [], error: `cannot open ${resolved}: ${(error as NodeJS.ErrnoException).code ?? "error"}` };
+    return { dir: resolved, parent: null, entries: [], error: folderProblem(texts, (error as NodeJS.ErrnoException).code) };
   }
   const entries: FileEntry[] = [];
   for (const name of names) {
@@ -120,24 +133,28 @@ export class FileDialogWindows extends OwnDialogWindows {
 
   private dialog(options: OpenDialogOptions, id: number): OwnDialog<OpenDialogResult> {
     const accepted = acceptedExtensions(options);
+    // The dialog speaks the interface language, as a desktop's own dialog would.
+    const lang = this.options.lang?.() ?? "";
+    const texts = ownTexts(lang);
     const view: FileView = {
       title: options.title ?? this.options.appName(),
-      filterName: (options.filters ?? []).map((f) => `${f.name} (${f.extensions.map((e) => "*." + e).join(", ")})`).join("; "),
+      filterName: filterLine(options, texts),
       multi: options.multiSelections === true,
       start: this.lastDir,
+      listSeparator: texts.listSeparator,
     };
     return {
       name: "the file dialog",
       width: WIDTH,
       height: HEIGHT,
       path: `${FILES_PATH}${id}`,
-      assets: ownPageAssets(FILES_PATH, `${FILES_PATH}${id}`, "files", { html: filesHtml, script: this.pageScript, css: FILES_CSS }),
+      assets: ownPageAssets(FILES_PATH, `${FILES_PATH}${id}`, "files", { html: () => filesHtml(lang, texts), script: this.pageScript, css: FILES_CSS }),
       binding: FILES_BINDING,
       dismissed: () => ({ canceled: true, filePaths: [] }),
       request: async (kind, args, settle) => {
         const [arg] = args;
         if (kind === "view") return view;
-        if (kind === "list") return await listFolder(typeof arg === "string" ? arg : "", accepted, typeof args[1] === "string" ? args[1] : undefined);
+        if (kind === "list") return await listFolder(typeof arg === "string" ? arg : "", accepted, typeof args[1] === "string" ? args[1] : undefined, texts);
         if (kind === "answer") {
           if (arg === null) {
             settle({ canceled: true, filePaths: [] });

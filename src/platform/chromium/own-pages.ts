@@ -124,3 +124,8 @@ export function cachedOwnPageScript(name: string, config: unknown): () => Promis
 export function langAttribute(lang: string): string {
   return /^[A-Za-z0-9-]{1,35}$/.test(lang) ? ` lang="${lang}"` : "";
 }
+
+/** A text of the runtime's own as markup: safe inside an element and inside a quoted attribute. */
+export function htmlText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

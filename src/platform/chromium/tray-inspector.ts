@@ -15,26 +15,13 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import type { Rect, TrayIconSpec, Unsubscribe } from "../desktop.js";
 import type { MenuItemTemplate } from "../menu-template.js";
-import { cachedOwnPageScript, exposeOwnBinding, langAttribute, ownPageAssets, serveOwnPage, type OwnAsset } from "./own-pages.js";
+import { cachedOwnPageScript, exposeOwnBinding, htmlText, langAttribute, ownPageAssets, serveOwnPage, type OwnAsset } from "./own-pages.js";
+import { ownTexts, roleLabel, type OwnTexts } from "./own-texts.js";
 import type { TrayMenuView, TrayPageConfig, TrayView } from "./tray-page.js";
 import { placeIn, type HostedWindow, type WindowHost } from "./window-host.js";
 import { acceleratorLabel, itemAccelerator } from "./accelerators.js";
 
 export const TRAY_PATH = "/__tray/";
-/** What a role item without a label of its own reads, as a desktop names it. */
-const ROLE_LABELS: Readonly<Record<string, string>> = {
-  quit: "Quit",
-  close: "Close Window",
-  about: "About",
-  minimize: "Minimize",
-  zoom: "Zoom",
-  undo: "Undo",
-  redo: "Redo",
-  cut: "Cut",
-  copy: "Copy",
-  paste: "Paste",
-  selectAll: "Select All",
-};
 const TRAY_BINDING = "__tovuTray";
 const TRAY_WIDTH = 320;
 const TRAY_HEIGHT = 480;
@@ -60,7 +47,7 @@ body { margin: 0; padding: 10px; }
 #icon-image { width: 18px; height: 18px; }
 #menu { margin-top: 10px; }
 #app-menu { margin-bottom: 10px; padding-bottom: 8px; border-bottom: 1px solid #8884; }
-.menubar { display: flex; gap: 2px; }
+.menubar { display: flex; flex-wrap: wrap; gap: 2px; }
 .menubar button { font: inherit; padding: 3px 8px; border: 0; border-radius: 4px; background: none; color: inherit; }
 .menubar button[aria-expanded="true"], .menubar button:hover { background: #8883; }
 #app-menu .menu { margin-top: 6px; }
@@ -73,7 +60,7 @@ hr { width: 100%; border: 0; border-top: 1px solid #8884; margin: 2px 0; }
 [hidden] { display: none !important; }
 `;
 
-const trayHtml = (lang: string): string => `<!doctype html>
+const trayHtml = (lang: string, texts: OwnTexts): string => `<!doctype html>
 <html${langAttribute(lang)}>
 <head>
 <meta charset="utf-8">
@@ -83,7 +70,7 @@ const trayHtml = (lang: string): string => `<!doctype html>
 <script src="${TRAY_PATH}tray.js" defer></script>
 </head>
 <body>
-<nav id="app-menu" aria-label="Application menu" hidden></nav>
+<nav id="app-menu" aria-label="${htmlText(texts.applicationMenu)}" hidden></nav>
 <button type="button" id="icon"><img id="icon-image" alt="" hidden><span id="tooltip"></span></button>
 <div id="menu"></div>
 </body>
@@ -106,7 +93,10 @@ export interface TrayInspectorOptions {
   origin: string;
   /** The window's title. */
   title: string;
-  /** The interface language, as the page's lang attribute (as for the message boxes). */
+  /**
+   * The interface language: the page's lang attribute (as for the message
+   * boxes) and the language of the window's own words.
+   */
   lang?: string;
   /** The platform the accelerators are shown and read for. */
   platform: string;
@@ -127,6 +117,7 @@ export class TrayInspector {
   private window: HostedWindow | null = null;
   private currentPage: Page | null = null;
   private readonly pageScript: () => Promise<string>;
+  private readonly texts: OwnTexts;
   private version = 0;
   private waiters: Array<() => void> = [];
   private mappedMenu: MenuItemTemplate[] | null = null;
@@ -147,6 +138,7 @@ export class TrayInspector {
     this.options = options;
     this.tray = options.tray;
     this.lastToolTip = this.tray.toolTip;
+    this.texts = ownTexts(options.lang ?? "");
     this.pageScript = cachedOwnPageScript("tray-page", { binding: TRAY_BINDING, platform: options.platform } satisfies TrayPageConfig);
   }
 
@@ -233,7 +225,7 @@ export class TrayInspector {
 
   private assets(): Map<string, OwnAsset> {
     const icon = this.tray.icon.path;
-    const assets = ownPageAssets(TRAY_PATH, TRAY_PATH, "tray", { html: () => trayHtml(this.options.lang ?? ""), script: this.pageScript, css: TRAY_CSS });
+    const assets = ownPageAssets(TRAY_PATH, TRAY_PATH, "tray", { html: () => trayHtml(this.options.lang ?? "", this.texts), script: this.pageScript, css: TRAY_CSS });
     const type = icon !== null ? IMAGE_TYPES[path.extname(icon).toLowerCase()] : undefined;
     if (icon !== null && type !== undefined) assets.set(`${TRAY_PATH}icon`, { contentType: type, body: () => readFile(icon) });
     return assets;
@@ -344,7 +336,8 @@ export class TrayInspector {
       const accelerator = item.submenu === undefined ? itemAccelerator(item, this.options.platform) : null;
       out.push({
         id,
-        label: item.label ?? (item.role !== undefined ? (ROLE_LABELS[item.role] ?? item.role) : ""),
+        // A role item without a label reads as a desktop in the interface language names it.
+        label: item.label ?? (item.role !== undefined ? roleLabel(this.texts, item.role, this.options.title) : ""),
         kind,
         enabled: item.enabled !== false && (kind === "submenu" || runs),
         checked: item.checked === true,

@@ -5,7 +5,9 @@
 // checks read it, the screenshot script photographs it) and, at the end,
 // returns what the main process showed outside the pages: the tray's tooltip
 // and menu, the application and dock menus, message boxes, file dialogs and
-// notifications.
+// notifications. The runtime's own windows are visited as the user meets
+// them: the file dialog of a scan, the message boxes (each answered with its
+// cancel answer, "keep going"), and the tray window with each of its menus.
 //
 // The runtime plays macOS, whose pages show the most (title bar, the screen
 // permission, the appearance settings), and reports the media permissions as
@@ -13,7 +15,7 @@
 // permissions guide. Views that a build does not have yet are skipped: the
 // walk goes by the page's own navigation and visits what it finds.
 
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -25,11 +27,12 @@ import type { MenuItemTemplate } from "../../../src/platform/menu-template.js";
 import { TRAY_PANEL_PAGE } from "../../../src/windows.js";
 import { blankImage, encodePng } from "../../support/scan-fixtures.js";
 
-/** The window sizes of the main window and the tray panel are the application's own. */
+/** The window sizes of the main window, the tray panel and the runtime's own windows are their own. */
 export interface WalkStop {
-  /** A short name of the view, as "sign-in", "list meetings", "tray recording". */
+  /** A short name of the view, as "sign-in", "list meetings", "tray recording", "file dialog". */
   view: string;
-  surface: "main" | "tray";
+  /** The main window, the tray panel, or a window of the runtime's own (file dialog, message box, tray window). */
+  surface: "main" | "tray" | "runtime";
   page: Page;
 }
 
@@ -71,6 +74,9 @@ const SCAN_MS = 30_000;
 const SCAN_FINISHED = "#ocr-state:is(.ok, .err)";
 const SETTLE_MS = 250;
 const SETTLE_MAX_MS = 4000;
+/** The file the walk picks in the file dialog, in a folder of its own. */
+const SCAN_FOLDER = "documents";
+const SCAN_FILE = "scan-page.png";
 
 /** The start-up delays and polls of one run, ended with it. */
 class RunTimers implements AppTimers {
@@ -178,7 +184,6 @@ export async function walkViews(options: WalkOptions): Promise<WalkResult> {
   const root = await mkdtemp(path.join(os.tmpdir(), `tovu-walk-${options.locale}-`));
   const views: string[] = [];
   const missing: string[] = [];
-  const messageBoxes: MessageBoxOptions[] = [];
   const openDialogs: OpenDialogOptions[] = [];
   const trayMenus: string[][] = [];
   const trayToolTips: string[] = [];
@@ -191,25 +196,29 @@ export async function walkViews(options: WalkOptions): Promise<WalkResult> {
     platform: options.platform ?? "darwin",
     argv: [process.execPath, "app"],
     version: "1.2.3",
-    trayInspector: false,
-    messageBoxWindows: false,
+    // The runtime's own windows open as they do for a user, and the walk answers them there.
+    trayInspector: true,
+    messageBoxWindows: true,
+    fileDialogWindows: true,
     log,
-    // Every box is answered "keep going": its cancel button, nothing ticked.
     dialogPolicy: {
-      messageBox: (box) => {
-        messageBoxes.push(box);
-        return { response: box.cancelId ?? 0, checkboxChecked: false };
+      messageBox: () => {
+        throw new Error("the walk answers every box in its window");
       },
-      openFile: async (dialog) => {
-        openDialogs.push(dialog);
-        if (openDialogs.length > 1) return { canceled: true, filePaths: [] };
-        const file = path.join(root, "scan-page.png");
-        await writeFile(file, encodePng(blankImage(400, 300)));
-        return { canceled: false, filePaths: [file] };
+      openFile: () => {
+        throw new Error("the walk picks the files in the dialog's window");
       },
     },
   });
   desktop.getMediaAccessStatus = () => (granted ? "granted" : "not-determined");
+  const showOpenDialog = desktop.showOpenDialog.bind(desktop);
+  desktop.showOpenDialog = (dialog) => {
+    openDialogs.push(dialog);
+    return showOpenDialog(dialog);
+  };
+  const scanFile = path.join(root, SCAN_FOLDER, SCAN_FILE);
+  await mkdir(path.dirname(scanFile));
+  await writeFile(scanFile, encodePng(blankImage(400, 300)));
   const timers = new RunTimers();
   const appLog: AppLog = { info: log, warn: log, error: log };
   const env: NodeJS.ProcessEnv = {
@@ -225,11 +234,46 @@ export async function walkViews(options: WalkOptions): Promise<WalkResult> {
   };
   const app = await startApp({ desktop, env, timers, log: appLog });
 
-  const visit = async (view: string, page: Page, surface: "main" | "tray" = "main") => {
+  const visit = async (view: string, page: Page, surface: WalkStop["surface"] = "main") => {
     await settle(page);
     views.push(view);
     await options.visit({ view, surface, page });
   };
+
+  // Each message box is visited in its window and answered "keep going": its cancel answer,
+  // nothing ticked. The walk names the box it expects next; any other is a "message box".
+  const boxesAnswered: Array<Promise<void>> = [];
+  let nextBox: string | null = null;
+  desktop.boxWindows!.onOpen((page) => {
+    const view = nextBox ?? "message box";
+    nextBox = null;
+    const answering = (async () => {
+      await page.waitForSelector("#buttons button", { state: "visible", timeout: STEP_MS });
+      await visit(view, page, "runtime");
+      await answered(page.keyboard.down("Escape"));
+    })();
+    answering.catch(() => {});
+    boxesAnswered.push(answering);
+  });
+  /** Runs `ask`, which makes the application ask the box the walk calls `view`, and waits until it is answered. */
+  const answerBox = async (view: string, ask: () => Promise<void> | void) => {
+    const before = boxesAnswered.length;
+    nextBox = view;
+    await ask();
+    const shown = await until(view, () => boxesAnswered.length > before).catch(() => false);
+    nextBox = null;
+    if (shown) await boxesAnswered[before];
+    else missing.push(view);
+  };
+
+  // The first file dialog is walked to the scan file, visited and answered; any later one is cancelled.
+  const dialogPages: Page[] = [];
+  let dialogsOpened = 0;
+  desktop.fileDialogs!.onOpen((page) => {
+    dialogsOpened += 1;
+    if (dialogsOpened === 1) dialogPages.push(page);
+    else void answered(page.keyboard.down("Escape")).catch(() => {});
+  });
   const noteMenus = () => {
     const tray = desktop.tray;
     if (tray === null) return;
@@ -287,6 +331,8 @@ export async function walkViews(options: WalkOptions): Promise<WalkResult> {
       if (id === "nav-knowledge" && (await isShown(main, "#btn-add-scan"))) {
         // One blank page: no text on the device, so the scan falls back to the service (or says why it cannot).
         await click(main, "#btn-add-scan");
+        const dialog = await until("the file dialog", () => dialogPages.shift());
+        await pickFile(dialog, scanFile, (page) => visit("file dialog", page, "runtime"));
         if (await waitShown(main, SCAN_FINISHED, SCAN_MS)) await visit("scan progress", main);
         else missing.push("scan progress");
       }
@@ -322,10 +368,13 @@ export async function walkViews(options: WalkOptions): Promise<WalkResult> {
     // The tray panel during the recording; its stop asks first (answered: keep recording).
     let tray = await trayPanel();
     await visit("tray recording", tray, "tray");
-    if (await isShown(tray, "#tp-stop")) {
-      await click(tray, "#tp-stop");
-      await until("the stop question", () => messageBoxes.length > 0).catch(() => undefined);
-    }
+    if (await isShown(tray, "#tp-stop")) await answerBox("tray stop question", () => click(tray, "#tp-stop"));
+    else missing.push("tray stop question");
+
+    // The tray window, with each menu of its menu bar open in turn.
+    const trayWindow = await desktop.trayInspector?.whenOpen();
+    if (trayWindow !== null && trayWindow !== undefined) await walkTrayWindow(trayWindow, visit);
+    else missing.push("tray window menu 1");
     // The File menu's new meeting (its shortcut) brings the main window back to the recording.
     const newMeeting = findItem(desktop.applicationMenu, (item) => item.accelerator === "CmdOrCtrl+N");
     if (newMeeting?.click === undefined) throw new Error("the application menu has no new-meeting item");
@@ -333,9 +382,7 @@ export async function walkViews(options: WalkOptions): Promise<WalkResult> {
     await main.waitForSelector("#view-recording", { state: "visible", timeout: STEP_MS });
 
     // A quit during the recording asks first (answered: keep recording).
-    const boxes = messageBoxes.length;
-    desktop.app.quit();
-    await until("the quit question", () => messageBoxes.length > boxes).catch(() => undefined);
+    await answerBox("quit question", () => desktop.app.quit());
 
     // The stop question of the page itself.
     await click(main, "#btn-stop");
@@ -354,6 +401,7 @@ export async function walkViews(options: WalkOptions): Promise<WalkResult> {
     await main.evaluate(`setTimeout(() => { throw new Error("walk: fatal screen"); }, 0)`);
     if (await waitShown(main, ".fatal")) await visit("fatal", main);
     else missing.push("fatal");
+    await Promise.all(boxesAnswered);
 
     return {
       views,
@@ -363,7 +411,7 @@ export async function walkViews(options: WalkOptions): Promise<WalkResult> {
         trayToolTips,
         applicationMenu: labels(desktop.applicationMenu),
         dockMenu: labels(desktop.dockMenu),
-        messageBoxes,
+        messageBoxes: [...desktop.messageBoxes],
         openDialogs,
         notifications: desktop.notifications.map((n) => n.options),
       },
@@ -411,4 +459,39 @@ async function walkTranscript(
   } else missing.push("rename");
   await click(main, "#nav-meetings");
   await settle(main);
+}
+
+/**
+ * Runs a user's action that answers one of the runtime's dialogs: the answer
+ * closes the dialog's window, which may come before the browser acknowledges
+ * the input.
+ */
+async function answered(action: Promise<unknown>): Promise<void> {
+  await action.catch((error: unknown) => {
+    if (!/closed/.test(String(error))) throw error;
+  });
+}
+
+/** In the file dialog: goes to the file's folder, ticks it, visits the dialog so, and opens it. */
+async function pickFile(page: Page, file: string, visitDialog: (page: Page) => Promise<void>): Promise<void> {
+  await page.waitForFunction(() => (document.getElementById("where") as HTMLInputElement | null)?.value !== "", undefined, { timeout: STEP_MS });
+  await page.fill("#where", path.dirname(file));
+  await page.press("#where", "Enter");
+  const box = page.locator("#entries label").filter({ hasText: path.basename(file) }).locator("input");
+  await box.check({ timeout: STEP_MS });
+  await visitDialog(page);
+  await answered(page.click("#open", { timeout: STEP_MS }));
+}
+
+/** The tray window: each menu of its menu bar opened in turn, as "tray window menu 1", "tray window menu 2", ... */
+async function walkTrayWindow(page: Page, visit: (view: string, page: Page, surface: WalkStop["surface"]) => Promise<void>): Promise<void> {
+  const menus = page.locator("#app-menu .menubar > button");
+  await menus.first().waitFor({ state: "visible", timeout: STEP_MS });
+  const count = await menus.count();
+  for (let at = 0; at < count; at++) {
+    await menus.nth(at).click({ timeout: STEP_MS });
+    await visit(`tray window menu ${at + 1}`, page, "runtime");
+  }
+  // Closed again, as the user leaves it.
+  await menus.nth(count - 1).click({ timeout: STEP_MS });
 }

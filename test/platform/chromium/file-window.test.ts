@@ -6,7 +6,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { ChromiumDesktop, findChromium } from "../../../src/platform/chromium/desktop.js";
-import { acceptedExtensions, listFolder } from "../../../src/platform/chromium/file-window.js";
+import { acceptedExtensions, filterLine, listFolder } from "../../../src/platform/chromium/file-window.js";
+import { ownTexts } from "../../../src/platform/chromium/own-texts.js";
 
 const UI_DIR = fileURLToPath(new URL("./fixtures/ui/", import.meta.url));
 const skip = findChromium() === null ? "no Chromium on this machine" : false;
@@ -38,6 +39,8 @@ before(async () => {
     },
     log: () => {},
   });
+  // The application gives the runtime its interface language before it starts.
+  desktop.app.appendSwitch("lang", "de");
   await desktop.app.whenReady();
   desktop.fileDialogs!.onOpen((page) => opened.push(page));
 });
@@ -56,7 +59,23 @@ test("a folder lists its folders first, then the files the filters accept; hidde
   ]);
   assert.equal(listing.parent, root);
   assert.equal(acceptedExtensions({}), null);
-  assert.match((await listFolder(path.join(root, "missing"), null)).error ?? "", /ENOENT/);
+  // A folder that cannot be listed says why, in the dialog's language.
+  const de = ownTexts("de");
+  const failures: Array<[string, string]> = [
+    [path.join(root, "missing"), de.folderMissing],
+    [path.join(root, "docs", "a.pdf"), de.notAFolder],
+  ];
+  for (const [dir, problem] of failures) assert.equal((await listFolder(dir, null, undefined, de)).error, problem, dir);
+});
+
+test("the filter line names the filters with their patterns in the dialog's language, or says every file is shown", () => {
+  const cases: Array<[string, Parameters<typeof filterLine>[0], string]> = [
+    ["en", { filters: [SCAN_FILTER] }, "File types: PDF / Image (*.pdf; *.png)"],
+    ["ja", { filters: [SCAN_FILTER, { name: "テキスト", extensions: [".txt"] }] }, "ファイルの種類：PDF / Image (*.pdf; *.png)、テキスト (*.txt)"],
+    ["de", {}, "Alle Dateien"],
+    ["fr", { filters: [SCAN_FILTER, { name: "Tout", extensions: ["*"] }] }, "Tous les fichiers"],
+  ];
+  for (const [lang, options, line] of cases) assert.equal(filterLine(options, ownTexts(lang)), line, lang);
 });
 
 test("a folder typed without its full path is found from the folder shown, else from home, never from the working folder", async () => {
@@ -133,5 +152,37 @@ test("a dialog window taken to a page of another origin cannot list folders or a
   }, path.join(root, "docs"));
   assert.deepEqual(calls.map((c) => /refused/.test(c)), [true, true], calls.join("; "));
   await page.close();
+  assert.deepEqual(await picking, { canceled: true, filePaths: [] });
+});
+
+test("the dialog speaks the interface language: buttons, accessible names, filter and status lines", { skip, timeout: 60_000 }, async () => {
+  const picking = desktop.showOpenDialog({ multiSelections: true, filters: [SCAN_FILTER] });
+  const before = opened.length;
+  while (opened.length === before) await new Promise((r) => setTimeout(r, 20));
+  const page = opened.at(-1)!;
+  await page.waitForFunction(() => (document.getElementById("where") as HTMLInputElement).value !== "");
+  assert.equal(await page.evaluate(() => document.documentElement.lang), "de");
+  for (const name of ["Übergeordneter Ordner", "Abbrechen", "Öffnen"]) {
+    assert.equal(await page.getByRole("button", { name, exact: true }).count(), 1, `a button "${name}"`);
+  }
+  assert.equal(await page.getByRole("textbox", { name: "Ordner", exact: true }).count(), 1);
+  assert.equal(await page.locator("#filter").textContent(), "Dateitypen: PDF / Image (*.pdf; *.png)");
+
+  // A folder that is not there: the status line says so.
+  await page.fill("#where", path.join(root, "missing"));
+  await page.press("#where", "Enter");
+  await page.waitForFunction(() => document.getElementById("status")!.textContent !== "");
+  assert.equal(await page.locator("#status").textContent(), "Dieser Ordner existiert nicht.");
+
+  // The picked files on the status line.
+  await page.fill("#where", path.join(root, "docs"));
+  await page.press("#where", "Enter");
+  await page.check("label:has-text('a.pdf') input");
+  await page.check("label:has-text('B.PNG') input");
+  assert.equal(await page.locator("#status").textContent(), "a.pdf, B.PNG");
+  await page.getByRole("button", { name: "Abbrechen" }).click().catch((error: unknown) => {
+    // The answer closes the window, which may come before the click's acknowledgement.
+    if (!/closed/.test(String(error))) throw error;
+  });
   assert.deepEqual(await picking, { canceled: true, filePaths: [] });
 });

@@ -167,6 +167,23 @@ test("the tray window shows the tray image and the application menu, and runs it
   desktop.app.setApplicationMenu([]);
 });
 
+test("the tray window's own words are in the interface language: its menu bar's name and role items without a label", { skip }, async () => {
+  const name = desktop.app.getName();
+  desktop.app.setApplicationMenu([
+    { label: name, submenu: [{ role: "services" }, { role: "hide" }, { role: "hideOthers" }, { role: "unhide" }, { role: "quit", label: "終了する" }] },
+  ]);
+  desktop.createTray({ path: null, width: 18, height: 18, template: false });
+  const page = (await desktop.trayInspector!.whenOpen())!;
+  await page.getByRole("navigation", { name: "アプリケーションメニュー" }).waitFor();
+  await page.getByRole("button", { name, exact: true }).click();
+  assert.deepEqual(
+    await page.locator("#app-menu [role=menuitem] > span:first-child").allTextContents(),
+    ["サービス", `${name} を非表示`, "ほかを非表示", "すべてを表示", "終了する"],
+    "as a desktop in Japanese names them; a label of the application's own stays",
+  );
+  desktop.app.setApplicationMenu([]);
+});
+
 test("a tray window that cannot open stops following the tray: no menu is asked for on later changes", async () => {
   const watchers = new Set<() => void>();
   let rightClicks = 0;
