@@ -54,7 +54,7 @@ export function setRecordingLangs(pair: string): void {
 export function startNewMeeting(): void {
   const pair = selectedLangPair();
   setRecordingLangs(pair);
-  // A start the main process cannot make is answered with its own dialog or event.
+  // The main process answers a start it cannot make with its own dialog or event; a failed request is only logged.
   void bridge().startCapture(undefined, pair).catch(logRefusal("capture", "the start"));
 }
 
