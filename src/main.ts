@@ -522,7 +522,7 @@ export function bridgeHandlers(get: () => App, log: AppLog, scan: ScanOptions = 
       addScannedDocuments: () => addScannedDocuments(get(), { log, options: scan }),
       getPermissions: () => getPermissions(media()),
       openPrivacySettings: (kind) => openPrivacySettings(media(), kind as PermissionKind),
-      requestPermission: (kind) => requestPermission(media(), kind as PermissionKind),
+      requestPermission: (kind) => requestPermission(media(), kind as PermissionKind, (line) => log.warn(line)),
       authStatus: () => signIn().authStatus(),
       doLogin: (email, password) => signIn().doLogin(email, password),
       doLogout: () => signIn().doLogout(),

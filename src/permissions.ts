@@ -104,9 +104,15 @@ export async function openPrivacySettings(host: MediaAccessHost, kind: Permissio
 /**
  * Asks for a permission and resolves with the report read after the attempt.
  * When the permission is still needed (the user refused before, or there is
- * no prompt) the system's privacy page is opened; a failure to open it rejects.
+ * no prompt) the system's privacy page is opened. A page that cannot be
+ * opened is a warning in the log: the report is the answer all the same, so
+ * the page can show what the system says.
  */
-export async function requestPermission(host: MediaAccessHost, kind: PermissionKind): Promise<PermissionReport> {
+export async function requestPermission(
+  host: MediaAccessHost,
+  kind: PermissionKind,
+  warn: (line: string) => void = (line) => console.warn(line),
+): Promise<PermissionReport> {
   if (!isPermissionKind(kind)) return getPermissions(host);
   const before = getPermissions(host);
   if ((kind === "screen" ? before.screen : before.microphone) === "granted") return before;
@@ -125,7 +131,13 @@ export async function requestPermission(host: MediaAccessHost, kind: PermissionK
   }
   const report = getPermissions(host);
   const status = kind === "screen" ? report.screen : report.microphone;
-  if (!permissionSufficient(status)) await openPrivacySettings(host, kind);
+  if (!permissionSufficient(status)) {
+    try {
+      await openPrivacySettings(host, kind);
+    } catch (err) {
+      warn(`[perm] the system's privacy page for the ${kind} could not be opened: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
   return report;
 }
 

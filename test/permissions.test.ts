@@ -156,7 +156,7 @@ test("requests: prompts, reports and privacy pages", async () => {
   }
 });
 
-test("a prompt that fails is ignored; a settings page that cannot be opened rejects", async () => {
+test("a prompt that fails is ignored; a settings page that cannot be opened rejects only when asked for directly", async () => {
   const host = new FakeHost("darwin", { screen: "denied", microphone: "denied" });
   host.askForMediaAccess = async () => {
     throw new Error("no prompt");
@@ -166,13 +166,37 @@ test("a prompt that fails is ignored; a settings page that cannot be opened reje
   assert.deepEqual(host.opened, [MAC_MIC]);
 
   host.openFails = true;
-  await assert.rejects(requestPermission(host, "screen"), /no handler/);
   await assert.rejects(openPrivacySettings(host, "microphone"), /no handler/);
   // Nothing to open on Linux, so nothing can fail there.
   const linux = new FakeHost("linux", { screen: "denied", microphone: "denied" });
   linux.openFails = true;
   await openPrivacySettings(linux, "screen");
   await openPrivacySettings(linux, "microphone");
+});
+
+test("a privacy page that cannot be opened: the fresh report all the same, and one warning naming the kind", async () => {
+  const cases: Array<{ platform: string; kind: PermissionKind; field: [PermissionKind, string] }> = [
+    { platform: "darwin", kind: "screen", field: ["screen", "denied"] },
+    { platform: "darwin", kind: "microphone", field: ["microphone", "denied"] },
+    { platform: "win32", kind: "microphone", field: ["microphone", "denied"] },
+  ];
+  for (const c of cases) {
+    // The prompt is refused, so the page is needed; the system has no handler for it.
+    const host = new FakeHost(c.platform, { screen: "denied", microphone: "denied" });
+    host.openFails = true;
+    const warnings: string[] = [];
+    const report = await requestPermission(host, c.kind, (line) => warnings.push(line));
+    assert.equal(report[c.field[0]], c.field[1], `${c.platform} ${c.kind}`);
+    assert.equal(report.platform, c.platform);
+    assert.equal(warnings.length, 1, `${c.platform} ${c.kind}: ${warnings.join(" | ")}`);
+    assert.match(warnings[0]!, new RegExp(`^\\[perm\\] .*${c.kind}.*no handler`));
+  }
+  // Granted at the prompt: no page is needed, nothing to warn about.
+  const granted = new FakeHost("darwin", { screen: "granted", microphone: "not-determined" }, { microphone: "granted" });
+  granted.openFails = true;
+  const warnings: string[] = [];
+  assert.equal((await requestPermission(granted, "microphone", (line) => warnings.push(line))).microphone, "granted");
+  assert.deepEqual(warnings, []);
 });
 
 test("the runtime port serves as the host", async () => {

@@ -7,6 +7,7 @@
 
 import { bridge, type AgendaItem, type AgendaStatus, type LiveMeeting } from "./bridge.js";
 import { byId, focusLost, focusOutOfOrder, hide, setText, show, tx } from "./dom.js";
+import { logRefusal } from "./refusal.js";
 import { installViewOps, viewOps } from "./seams.js";
 
 export const AGENDA_LABEL: Readonly<Record<AgendaStatus, string>> = Object.freeze({
@@ -166,7 +167,8 @@ export async function refreshAgenda(): Promise<void> {
   let live: LiveReply;
   try {
     live = readLive(await b.liveMeeting());
-  } catch {
+  } catch (err) {
+    logRefusal("agenda", "asking for the live meeting")(err);
     live = { kind: "unreadable" };
   }
   if (live.kind === "unreadable") {
@@ -192,7 +194,8 @@ export async function refreshAgenda(): Promise<void> {
       : [];
     const m = record.meeting;
     scheduledAt = typeof m === "object" && m !== null ? (m as { scheduledAt?: unknown }).scheduledAt : undefined;
-  } catch {
+  } catch (err) {
+    logRefusal("agenda", "reading the agenda")(err);
     viewOps.setAskPanel(null, false);
     hideAll("agendaPanel.unknown");
     return;

@@ -29,6 +29,7 @@ import {
   toggleAdvisor,
   togglePause,
 } from "./recording.js";
+import { logRefusal } from "./refusal.js";
 import { frameOps, viewOps } from "./seams.js";
 import { page, setAuth, VIEWS } from "./state.js";
 
@@ -88,7 +89,8 @@ export function wireControls(): void {
   onClick("btn-detect-dismiss", hideDetect);
   onClick("btn-advisor-start", startNewMeeting);
   byId("login-form")?.addEventListener("submit", (ev) => void submitLogin(ev));
-  onClick("btn-redeem", () => bridge().openRegister());
+  // The sign-up page shows no reply and no failure: a link the system refuses is only logged.
+  onClick("btn-redeem", () => bridge().openRegister().catch(logRefusal("auth", "opening the sign-up page")));
   onClick("btn-perm-continue", () => viewOps.continueFromPermissions());
   onClick("btn-perm-screen", () => viewOps.requestPerm("screen"));
   onClick("btn-perm-mic", () => viewOps.requestPerm("microphone"));

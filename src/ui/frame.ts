@@ -3,6 +3,7 @@
 
 import { bridge } from "./bridge.js";
 import { byId, fillI18nAttributes, focusOutOfOrder, hide, setText, show, tx } from "./dom.js";
+import { logRefusal } from "./refusal.js";
 import { frameOps, viewOps, type NavListKind } from "./seams.js";
 import { page, VIEWS, type ViewName } from "./state.js";
 
@@ -134,7 +135,12 @@ export async function navigate(id: NavId): Promise<void> {
     return;
   }
   if (target.view === "settings") {
-    await viewOps.refreshPermissions();
+    try {
+      await viewOps.refreshPermissions();
+    } catch (err) {
+      // The settings still open; the permission rows keep the last report.
+      logRefusal("perm", "the permission query")(err);
+    }
     viewOps.renderSettings();
     void viewOps.loadCache();
   }

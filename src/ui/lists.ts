@@ -10,6 +10,7 @@ import { dateTimeFormatter, dueDateFormatter } from "../format.js";
 import { own } from "../own.js";
 import { bridge } from "./bridge.js";
 import { byId, hide, onActivate, setText, show, tx } from "./dom.js";
+import { logRefusal } from "./refusal.js";
 import { frameOps, installViewOps, type NavListKind } from "./seams.js";
 import { page } from "./state.js";
 import { openTranscript, transcriptState } from "./transcript.js";
@@ -236,7 +237,14 @@ export async function openList(asked: NavListKind): Promise<void> {
   if (items !== null) renderListSkeleton(items);
   frameOps.showView("list");
 
-  const reply = await bridge().listNav(kind);
+  let reply: unknown;
+  try {
+    reply = await bridge().listNav(kind);
+  } catch (err) {
+    // A request that did not go through fails like a list the service could not give.
+    logRefusal("list", `the ${kind} list`)(err);
+    reply = { items: [], error: "refused" };
+  }
   if (opening !== listState.opening || page.currentView !== "list" || listState.listKind !== kind) return;
 
   items?.replaceChildren();

@@ -4,6 +4,7 @@
 
 import { bridge } from "./bridge.js";
 import { byId, focusLost, hide, setText, show, tx } from "./dom.js";
+import { logRefusal } from "./refusal.js";
 import { page } from "./state.js";
 
 export type OAuthProvider = "google" | "microsoft" | "apple";
@@ -91,12 +92,23 @@ export async function submitLogin(event?: Event): Promise<void> {
   let result;
   try {
     result = await bridge().login(email.value.trim(), password.value);
+  } catch (err) {
+    // A request that did not go through: the failure line without a message of the main process.
+    logRefusal("auth", "the sign-in request")(err);
+    result = null;
   } finally {
     password.value = "";
     setLoginBusy(false);
   }
   if (result !== null && typeof result === "object" && result.ok === true) {
-    const status = await bridge().getAuthStatus();
+    let status;
+    try {
+      status = await bridge().getAuthStatus();
+    } catch (err) {
+      // Signed in all the same: the main process's "auth:changed" brings the status and the view.
+      logRefusal("auth", "reading the sign-in status")(err);
+      return;
+    }
     page.authInfo = status;
     page.loggedIn = true;
     await loginHooks.afterSignIn();
@@ -112,7 +124,14 @@ export async function renderOAuthButtons(): Promise<void> {
   const block = byId("login-oauth");
   const list = byId("login-oauth-list");
   if (block === null || list === null) return;
-  const names = await bridge().oauthProviders();
+  let names: unknown;
+  try {
+    names = await bridge().oauthProviders();
+  } catch (err) {
+    // The list is unavailable: no provider block and no message.
+    logRefusal("oauth", "the provider list")(err);
+    return;
+  }
   const providers = Array.isArray(names) ? names.filter(isProvider) : [];
   if (providers.length === 0) return;
   list.replaceChildren();
@@ -138,6 +157,9 @@ export async function startOAuth(provider: OAuthProvider, button: HTMLButtonElem
   let result;
   try {
     result = await bridge().oauthStart(provider);
+  } catch (err) {
+    logRefusal("oauth", "starting the provider sign-in")(err);
+    result = null;
   } finally {
     button.disabled = false;
     if (hadFocus && focusLost()) button.focus();

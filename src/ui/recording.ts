@@ -12,6 +12,7 @@ import { navigate, setNavActive, showView } from "./frame.js";
 import { releaseFocus, trapFocus } from "./layers.js";
 import { viewOps } from "./seams.js";
 import { page } from "./state.js";
+import { logRefusal } from "./refusal.js";
 import { clockText } from "./clock.js";
 import { buildMeterBars, litBars, METER_BARS, paintMeter } from "./meters.js";
 export { litBars, METER_BARS, paintMeter };
@@ -53,7 +54,8 @@ export function setRecordingLangs(pair: string): void {
 export function startNewMeeting(): void {
   const pair = selectedLangPair();
   setRecordingLangs(pair);
-  void bridge().startCapture(undefined, pair);
+  // The main process answers a start it cannot make with its own dialog or event; a failed request is only logged.
+  void bridge().startCapture(undefined, pair).catch(logRefusal("capture", "the start"));
 }
 
 // --- meters -------------------------------------------------------------------
@@ -185,7 +187,10 @@ export function onAudioEvent(record: PageAudioEvent): void {
       setPausedBadge(false);
       void bridge()
         .tray.getState()
-        .then((snapshot) => setText(byId("rec-name"), String(snapshot.meetingTitle ?? "")));
+        .then(
+          (snapshot) => setText(byId("rec-name"), String(snapshot.meetingTitle ?? "")),
+          logRefusal("capture", "reading the meeting's title"),
+        );
       setNavActive(null);
       showView("recording");
       startClock();
@@ -274,12 +279,13 @@ export function closeStopConfirm(): void {
 
 export function confirmStop(discard: boolean): void {
   closeStopConfirm();
-  void bridge().stopCapture(discard);
+  // The recording view stays until the audio process reports "stopped".
+  void bridge().stopCapture(discard).catch(logRefusal("capture", "the stop"));
 }
 
 export function togglePause(): void {
-  if (page.running) void bridge().pauseCapture();
-  else void bridge().resumeCapture();
+  if (page.running) void bridge().pauseCapture().catch(logRefusal("capture", "the pause"));
+  else void bridge().resumeCapture().catch(logRefusal("capture", "the resume"));
 }
 
 export function paintAdvisor(): void {
@@ -289,7 +295,14 @@ export function paintAdvisor(): void {
 }
 
 export async function toggleAdvisor(): Promise<void> {
-  const now = await bridge().setAdvisor(!page.advisorOn);
+  let now;
+  try {
+    now = await bridge().setAdvisor(!page.advisorOn);
+  } catch (err) {
+    // The switch keeps what the main process last told.
+    logRefusal("advisor", "the advisor switch")(err);
+    return;
+  }
   page.advisorOn = now === true;
   paintAdvisor();
 }

@@ -17,6 +17,7 @@ import {
   type RealtimeState,
 } from "./bridge.js";
 import { byId, show } from "./dom.js";
+import { logRefusal } from "./refusal.js";
 import { page } from "./state.js";
 
 export type { NavListKind, PermissionKind };
@@ -101,14 +102,39 @@ export const viewOps: ViewOps = {
   paintReduceTransparency: noop,
   paintCache: noop,
   async continueFromPermissions() {
-    if (await viewOps.refreshPermissions()) frameOps.showView("empty");
+    let ready: boolean;
+    try {
+      ready = await viewOps.refreshPermissions();
+    } catch (err) {
+      // The guide stays, with the lamps of the last report.
+      logRefusal("perm", "the permission query")(err);
+      return;
+    }
+    if (ready) frameOps.showView("empty");
   },
   async requestPerm(kind) {
-    page.lastPermissions = await bridge().requestPermission(kind);
-    await viewOps.refreshPermissions();
+    try {
+      page.lastPermissions = await bridge().requestPermission(kind);
+    } catch (err) {
+      logRefusal("perm", `the ${kind} request`)(err);
+    }
+    // Whatever the request did, the lamps show what the system says now.
+    try {
+      await viewOps.refreshPermissions();
+    } catch (err) {
+      logRefusal("perm", "the permission query")(err);
+    }
   },
   async doLogout() {
-    frameOps.applyAuth(await bridge().logout());
+    let status: AuthStatus;
+    try {
+      status = await bridge().logout();
+    } catch (err) {
+      // Nobody was signed out: the view and the sign-in stay as they were.
+      logRefusal("auth", "the sign-out")(err);
+      return;
+    }
+    frameOps.applyAuth(status);
   },
   submitRename: noop,
   closeRenameDialog: noop,

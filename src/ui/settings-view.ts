@@ -8,6 +8,7 @@ import { bridge, type CacheStatus } from "./bridge.js";
 import { byId, show, tx } from "./dom.js";
 import { installViewOps } from "./seams.js";
 import { page } from "./state.js";
+import { logRefusal } from "./refusal.js";
 
 /** The unit of the limit field and of the "GB" figures: 2 to the 30th bytes. */
 export const GIB = 1_073_741_824;
@@ -115,7 +116,7 @@ export function saveCacheLimit(): void {
   if (!Number.isFinite(value) || value <= 0) return;
   void bridge()
     .diskCache.setLimit(Math.round(value * GIB))
-    .then(paintCache);
+    .then(paintCache, logRefusal("prefs", "saving the cache limit"));
 }
 
 // --- switches ----------------------------------------------------------------------
@@ -140,14 +141,14 @@ export function paintReduceTransparency(): void {
 }
 
 // Each toggle asks for the opposite of what the page was last told and paints
-// the answer; a refusal is not caught and reaches the fatal screen.
+// the answer; a refused request leaves the switch as it was, and is logged.
 export function toggleTelemetry(): void {
   void bridge()
     .telemetry.set(!page.telemetryOn)
     .then((on) => {
       page.telemetryOn = on === true;
       paintTelemetry();
-    });
+    }, logRefusal("prefs", "the usage-reporting switch"));
 }
 
 export function toggleAutoDownload(): void {
@@ -156,7 +157,7 @@ export function toggleAutoDownload(): void {
     .then((on) => {
       page.autoDownloadOn = on === true;
       paintAutoDownload();
-    });
+    }, logRefusal("prefs", "the automatic-download switch"));
 }
 
 export function toggleReduceTransparency(): void {
@@ -165,7 +166,7 @@ export function toggleReduceTransparency(): void {
     .then((state) => {
       page.reduceTransparencyOn = state?.reduce === true;
       paintReduceTransparency();
-    });
+    }, logRefusal("prefs", "the reduce-transparency switch"));
 }
 
 installViewOps({

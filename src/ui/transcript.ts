@@ -10,6 +10,7 @@ import { own } from "../own.js";
 import { bridge } from "./bridge.js";
 import { byId, focusLost, focusOutOfOrder, hide, setText, show, tx } from "./dom.js";
 import { releaseFocus, trapFocus } from "./layers.js";
+import { logRefusal } from "./refusal.js";
 import { frameOps, installViewOps } from "./seams.js";
 import { page } from "./state.js";
 
@@ -108,6 +109,11 @@ function drawFailedBlock(meetingId: string, title: string): void {
     retry.textContent = tx("transcriptView.retryRunning");
     void bridge()
       .reprocessMeeting(meetingId)
+      .then(undefined, (err: unknown) => {
+        // A request that did not go through fails like a re-run the service refused.
+        logRefusal("transcript", "the re-run")(err);
+        return { error: "unknown" };
+      })
       .then((reply) => {
         const code = own(reply, "error");
         if (code === undefined || code === null) {
@@ -235,7 +241,14 @@ export async function openTranscript(meetingId: string, title: string, status: s
   setState(tx("nav2.loading"), false);
   frameOps.showView("transcript");
 
-  const reply = await bridge().getTranscript(meetingId);
+  let reply: unknown;
+  try {
+    reply = await bridge().getTranscript(meetingId);
+  } catch (err) {
+    // A request that did not go through fails like a transcript the service could not give.
+    logRefusal("transcript", "reading the transcript")(err);
+    reply = { error: "unknown" };
+  }
   if (!stillShown(opening, meetingId)) return;
 
   const error = own(reply, "error");
@@ -267,7 +280,7 @@ export async function openTranscript(meetingId: string, title: string, status: s
 /** The web button opens the meeting last opened here. */
 function openMeetingOnWeb(): void {
   const id = transcriptState.transcriptMeetingId;
-  if (id !== undefined) void bridge().openWeb("meeting", id);
+  if (id !== undefined) void bridge().openWeb("meeting", id).catch(logRefusal("transcript", "opening the meeting's web page"));
 }
 
 export function openRenameDialog(meetingId: string, participantId: string, title: string, current: string): void {

@@ -213,10 +213,14 @@ describe("switches", () => {
     assert.equal((await view(ui, "set-reduce-transparency")).on, true);
   });
 
-  test("a refused switch reaches the fatal screen", async () => {
+  test("a refused switch keeps what it was told, and the view stays", async () => {
     const ui = await settingsPage({ replies: { "telemetry.set": { __reject: "settings file locked" } } });
+    const logged = ui.page.waitForEvent("console", (msg) => msg.text().startsWith("[prefs]"));
     await ui.page.click("#set-telemetry");
-    await ui.page.waitForSelector(".fatal");
+    await logged;
+    assert.equal((await view(ui, "set-telemetry")).on, true);
+    assert.equal(await ui.page.locator(".fatal").count(), 0);
+    assert.deepEqual(await ui.shownViews(), ["view-settings"]);
   });
 });
 

@@ -1,0 +1,132 @@
+// The whole application on the Chromium runtime, with the service stand-in,
+// when the web application's origin is one the system refuses to open (plain
+// http to another host): the sign-up button and the transcript's web button
+// open nothing, and the page stays as it was, without the crash screen and
+// without a reply or failure text of its own.
+
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import type { ConsoleMessage, Page } from "playwright-core";
+import { startService, type RunningService } from "../../dev/service/server.js";
+import { buildUi } from "../../scripts/build-ui.js";
+import { t } from "../../src/i18n/index.js";
+import { findChromium, type ChromiumDesktop, type ChromiumWindow } from "../../src/platform/chromium/desktop.js";
+import { startOnChromium } from "../../src/start-chromium.js";
+import { signIn, waitShown } from "./support/main-window.js";
+
+const skip = findChromium() === null ? "no Chromium on this machine" : false;
+
+let root: string;
+let service: RunningService;
+let desktop: ChromiumDesktop;
+let page: Page;
+const logs: string[] = [];
+
+before(async () => {
+  if (skip) return;
+  root = await mkdtemp(path.join(os.tmpdir(), "tovu-refused-links-"));
+  service = await startService({});
+  const uiDir = await buildUi({ outDir: path.join(root, "ui") });
+  const log = { info: (l: string) => logs.push(l), warn: (l: string) => logs.push(l), error: (l: string) => logs.push(l) };
+  const run = await startOnChromium({
+    env: {
+      PATH: process.env.PATH,
+      HOME: root,
+      XDG_CONFIG_HOME: path.join(root, "config"),
+      TMPDIR: os.tmpdir(),
+      TOVU_API_BASE: service.url,
+      TOVU_APP_ORIGIN: "http://app.tovu.example",
+      TOVU_USER_DATA: path.join(root, "userData"),
+      TOVU_LOCALE: "en",
+      ...(process.env.CHROMIUM_PATH !== undefined ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
+    },
+    uiDir,
+    headless: true,
+    dialogPolicy: {
+      messageBox: (o) => ({ response: o.cancelId ?? 0, checkboxChecked: false }),
+      openFile: () => ({ canceled: true, filePaths: [] }),
+    },
+    argv: [process.execPath, "app"],
+    log,
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+      setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+    },
+  });
+  desktop = run.desktop;
+  await run.app.ready;
+  const deadline = Date.now() + 60_000;
+  let main: ChromiumWindow | undefined;
+  while ((main = desktop.windows()[0]) === undefined || main.currentPage() === null) {
+    assert.ok(Date.now() < deadline, "the main window opens");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await main.settled();
+  page = main.currentPage()!;
+});
+
+after(async () => {
+  if (skip) return;
+  await desktop.shutdown();
+  await service.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** Clicks `selector` and waits for the page's console line that says the request behind it failed. */
+async function clickRefused(selector: string, area: string): Promise<string> {
+  const line = page.waitForEvent("console", (msg: ConsoleMessage) => ["[crash]", `[${area}]`].some((tag) => msg.text().startsWith(tag)));
+  await page.click(selector);
+  const text = (await line).text();
+  assert.ok(!text.startsWith("[crash]"), `the failure reached the crash screen: ${text}`);
+  // One more turn of the page's event loop, in which an unhandled failure would be reported.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  return text;
+}
+
+function shownViews(): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll("section[id^='view-']"))
+      .filter((s) => !s.hasAttribute("hidden"))
+      .map((s) => s.id),
+  );
+}
+
+test("refused web pages: the sign-up button and the transcript's web button leave their views as they were", { skip }, async () => {
+  await waitShown(page, "view-login");
+  await page.fill("#login-email", "someone@example.com");
+  const signUp = await clickRefused("#btn-redeem", "auth");
+  assert.match(signUp, /sign-up page failed: .*plain http/);
+  assert.equal(await page.locator(".fatal").count(), 0, "no crash screen");
+  assert.deepEqual(await shownViews(), ["view-login"]);
+  assert.equal(await page.inputValue("#login-email"), "someone@example.com");
+  for (const line of ["#login-error", "#login-oauth-error"]) {
+    assert.equal(await page.locator(line).evaluate((el) => el.hasAttribute("hidden")), true, `${line} shows nothing`);
+  }
+
+  // Signed in, the same origin serves the meeting's web page.
+  await page.fill("#login-email", "");
+  await signIn(page, service.demo.email, service.demo.password);
+  await page.click("#list-items .row.clickable");
+  await waitShown(page, "view-transcript");
+  await page.waitForFunction(
+    (loading) => {
+      const state = document.getElementById("tr-state")!;
+      return state.hasAttribute("hidden") || state.textContent !== loading;
+    },
+    t("en", "nav2.loading"),
+  );
+  const drawn = () => page.locator("#view-transcript").evaluate((el) => el.textContent);
+  const before = await drawn();
+  const web = await clickRefused("#btn-tr-web", "transcript");
+  assert.match(web, /web page failed: .*plain http/);
+  assert.equal(await page.locator(".fatal").count(), 0, "no crash screen");
+  assert.deepEqual(await shownViews(), ["view-transcript"]);
+  assert.equal(await drawn(), before, "the transcript stays as drawn");
+
+  assert.deepEqual(desktop.openedExternal, [], "nothing reached the system browser");
+  assert.ok(!logs.some((l) => l.startsWith("[crash]")), logs.join("\n"));
+});
