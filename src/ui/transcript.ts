@@ -227,7 +227,8 @@ function restoreFocus(participantId: string): void {
   if (heading !== null) focusOutOfOrder(heading);
 }
 
-export async function openTranscript(meetingId: string, title: string, status: string): Promise<void> {
+/** Resolves false when the transcript could not be read; a newer opening that took over counts as read. */
+export async function openTranscript(meetingId: string, title: string, status: string): Promise<boolean> {
   const focusWas = focusBeforeReload();
   const opening = ++transcriptState.opening;
   transcriptState.transcriptMeetingId = meetingId;
@@ -249,14 +250,14 @@ export async function openTranscript(meetingId: string, title: string, status: s
     logRefusal("transcript", "reading the transcript")(err);
     reply = { error: "unknown" };
   }
-  if (!stillShown(opening, meetingId)) return;
+  if (!stillShown(opening, meetingId)) return true;
 
   const error = own(reply, "error");
   const data = own(reply, "data");
   if ((error !== undefined && error !== null) || typeof data !== "object" || data === null) {
     setState(tx(error === "not-authenticated" ? "nav2.signedOut" : "nav2.errorPlain"), true);
     if (focusWas !== undefined) restoreFocus(focusWas);
-    return;
+    return false;
   }
   const utterances = list(own(data, "utterances"));
   const participants = list(own(data, "participants"));
@@ -275,6 +276,7 @@ export async function openTranscript(meetingId: string, title: string, status: s
   show(byId("tr-lines-head"), utterances.length > 0);
   drawLines(utterances, participants);
   if (focusWas !== undefined) restoreFocus(focusWas);
+  return true;
 }
 
 /** The web button opens the meeting last opened here. */
@@ -340,7 +342,7 @@ export async function renameSpeaker(meetingId: string, participantId: string, ti
   const reload = openTranscript(meetingId, title, status);
   const opening = transcriptState.opening;
   try {
-    await reload;
+    if (!(await reload)) console.error("[rename]", "the transcript could not be read again after the rename");
   } catch (err) {
     console.error("[rename]", err instanceof Error ? err.message : String(err));
     // A newer opening owns the state line by now.
