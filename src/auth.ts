@@ -399,11 +399,33 @@ export class SignIn {
 
     this.safely("unlink usage reporting", () => this.opts.telemetry.identify(null));
     const api = this.opts.api();
-    if (api) await api.clearCredentials();
+    // The client has logged which file could not be removed, and why.
+    const cleared = api ? await api.clearCredentials() : true;
     this.workspaceInfo = null;
     const status = this.authStatus();
     this.opts.windows.sendToMain("auth:changed", status);
+    if (cleared === false) this.tellSignInLeftOnDisk();
     return status;
+  }
+
+  /** Signed out in memory, but a token is still on disk: the next start would sign in again. */
+  private tellSignInLeftOnDisk(): void {
+    const failed = (err: unknown) =>
+      this.log.warn(`[api] could not tell the user that the stored sign-in is still on disk: ${messageOf(err)}`);
+    try {
+      void this.opts
+        .showMessageBox({
+          type: "warning",
+          message: this.text("logoutConfirm.credentialsLeft"),
+          buttons: [this.text("update.ok")],
+          defaultId: 0,
+          cancelId: 0,
+          noLink: true,
+        })
+        .catch(failed);
+    } catch (err) {
+      failed(err);
+    }
   }
 
   /** Opens the sign-up page in the system browser. */
