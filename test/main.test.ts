@@ -364,6 +364,61 @@ test("every request channel has a handler; the bridge's own answers before and a
   }
 });
 
+test("through the bridge, an argument a handler has its own answer for reaches that handler", async () => {
+  const h = await launch({ service: true });
+  try {
+    await h.app.ready;
+    const main = mainWindow(h);
+    const ask = (channel: string, ...args: unknown[]) => h.desktop.request(main, channel, ...args);
+    assert.deepEqual(await ask("auth:login", h.service!.demo.email, h.service!.demo.password), { ok: true });
+    const settingsFile = path.join(h.root, "userData", "settings.json");
+    await until(() => existsSync(settingsFile), "settings.json written");
+    const stored = () => JSON.parse(readFileSync(settingsFile, "utf8")) as Record<string, unknown>;
+
+    // The two switches: anything but exactly true is off, stored and answered as off.
+    for (const value of ["true", 1, null, {}, undefined]) {
+      assert.equal(await ask("telemetry:set", true), true);
+      assert.equal(await ask("telemetry:set", value), false, `telemetry ${JSON.stringify(value)}`);
+      assert.equal(await ask("telemetry:get"), false);
+      assert.equal(stored().telemetryOptOut, true);
+      assert.equal(await ask("update:auto-set", true), true);
+      assert.equal(await ask("update:auto-set", value), false, `auto-download ${JSON.stringify(value)}`);
+      assert.equal(await ask("update:auto-get"), false);
+      assert.equal(stored().autoDownloadUpdates, false);
+    }
+
+    // Reads that never fail at the page answer their failure value for an id that is no
+    // non-empty text, and a provider sign-in refuses what is no provider's name; none of it is sent.
+    const sent = () => h.service!.log.filter((r) => /\/meetings\/|\/auth\/oauth\//.test(r.path)).length;
+    const before = sent();
+    for (const id of ["", 7, null, {}, ["m1"], undefined]) {
+      const what = JSON.stringify(id) ?? "undefined";
+      assert.deepEqual(await ask("agenda:get", id), { agenda: [] }, what);
+      const transcript = (await ask("transcript:get", id)) as Record<string, unknown>;
+      assert.deepEqual(Object.keys(transcript), ["error"], what);
+      assert.notEqual(transcript.error, "not-authenticated", what);
+      assert.deepEqual(await ask("transcript:reprocess", id), { error: "unknown" }, what);
+      const started = (await ask("auth:oauthStart", id)) as { ok: boolean };
+      assert.equal(started.ok, false, what);
+    }
+    assert.equal(sent(), before);
+    // A well-formed name goes to the service, which refuses one it does not offer.
+    assert.equal(((await ask("auth:oauthStart", "nosuch")) as { ok: boolean }).ok, false);
+    assert.deepEqual(
+      h.service!.log.filter((r) => r.route === "GET /auth/oauth/:provider/start").map((r) => [r.params.provider, r.status]),
+      [["nosuch", 404]],
+    );
+    assert.deepEqual(h.desktop.callsOf("desktop").filter((c) => c.method === "openExternal"), []);
+
+    // What no handler can take is still refused at the bridge.
+    await assert.rejects(ask("transparency:set", "yes"), /boolean/);
+    await assert.rejects(ask("advisor:set", 1), /boolean/);
+    await assert.rejects(ask("agenda:set", "m1", "", "done"), /non-empty/);
+  } finally {
+    await h.close();
+  }
+});
+
 // ---- second instance ---------------------------------------------------------------
 
 test("a second launch hands over its arguments and quits; the first comes to the front", async () => {
