@@ -125,6 +125,8 @@ export interface AppState {
   heldLink: string | null;
   /** The ready sequence has built the backend, the main window and the tray. */
   started: boolean;
+  /** Why the ready sequence failed (the application then quits), or null. */
+  startFailure: string | null;
 }
 
 /** The running application: its state, its services and its own operations. */
@@ -604,6 +606,7 @@ export async function startApp(options: AppOptions): Promise<App> {
     gotInstanceLock: false,
     heldLink: null,
     started: false,
+    startFailure: null,
   };
   let resolveReady: () => void = () => {};
   const ready = new Promise<void>((resolve) => {
@@ -640,7 +643,7 @@ export async function startApp(options: AppOptions): Promise<App> {
   if (state.gotInstanceLock) {
     a.whenReady()
       .then(() => readySequence(built, ctx))
-      .catch((err: unknown) => log.error(`[app] start-up failed: ${errorText(err)}`))
+      .catch((err: unknown) => startFailed(built, ctx, err))
       .finally(resolveReady);
   } else {
     // This process is quitting: no browser, no window, no tray.
@@ -649,6 +652,23 @@ export async function startApp(options: AppOptions): Promise<App> {
   a.on("before-quit", (request) => onQuitRequested(built, ctx, request));
   a.on("window-all-closed", () => onAllWindowsClosed(built));
   return built;
+}
+
+/**
+ * A ready sequence that failed ends the application: a process without its
+ * window or tray could not be used, yet it would hold the single-instance
+ * lock and take every later launch's arguments. Quitting releases the lock,
+ * so the next launch starts afresh.
+ */
+function startFailed(app: App, ctx: Context, err: unknown): void {
+  const reason = errorText(err);
+  app.state.startFailure = reason;
+  ctx.log.error(`[app] start-up failed, quitting: ${reason}`);
+  try {
+    ctx.desktop.app.quit();
+  } catch (quitErr) {
+    ctx.log.error(`[app] the quit after the failed start-up failed too: ${errorText(quitErr)}`);
+  }
 }
 
 /** Builds the backend: the one API client and the one upload queue, restored and recovered. Never fails. */

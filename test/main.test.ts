@@ -110,7 +110,14 @@ interface Harness {
 }
 
 async function launch(
-  opts: { desktop?: FakeDesktopOptions; env?: NodeJS.ProcessEnv; service?: boolean; root?: string } = {},
+  opts: {
+    desktop?: FakeDesktopOptions;
+    env?: NodeJS.ProcessEnv;
+    service?: boolean;
+    root?: string;
+    /** Changes the runtime before the application starts on it. */
+    prepare?: (desktop: FakeDesktop) => void;
+  } = {},
 ): Promise<Harness> {
   const root = opts.root ?? (await mkdtemp(path.join(os.tmpdir(), "tovu-main-")));
   const service = opts.service ? await startService({ seed: false }) : null;
@@ -119,6 +126,7 @@ async function launch(
     paths: { userData: path.join(root, "userData"), appData: path.join(root, "appData") },
     ...opts.desktop,
   });
+  opts.prepare?.(desktop);
   const timers = new TestTimers();
   const reporting = fakeReporting();
   const log = quietLog();
@@ -328,6 +336,38 @@ test("a sign-in link given at launch is held until the backend, window and tray 
     assert.ok(h.app.state.tray !== null && h.app.windows.mainWindow !== null);
   } finally {
     await h.close();
+  }
+});
+
+test("a ready sequence that fails quits with its reason in the log, and the next launch starts afresh", async () => {
+  const instances = new FakeInstanceRegistry();
+  const failing = await launch({
+    desktop: { instances },
+    prepare: (desktop) => {
+      desktop.createTray = () => {
+        throw new Error("no tray on this desktop");
+      };
+    },
+  });
+  try {
+    await failing.app.ready;
+    assert.equal(failing.app.state.started, false);
+    assert.equal(failing.app.state.startFailure, "no tray on this desktop");
+    assert.ok(failing.log.lines.some((l) => l.startsWith("[app] start-up failed") && l.includes("no tray on this desktop")));
+    assert.equal(failing.desktop.app.quitCalls, 1, "the runtime was asked to quit");
+    assert.equal(instances.holder, null, "the single-instance lock is released");
+  } finally {
+    await failing.close();
+  }
+
+  const next = await launch({ desktop: { instances } });
+  try {
+    await next.app.ready;
+    assert.equal(next.app.state.gotInstanceLock, true, "the next launch holds the lock itself");
+    assert.equal(next.app.state.startFailure, null);
+    assert.ok(next.app.windows.mainWindow !== null && next.app.state.tray !== null);
+  } finally {
+    await next.close();
   }
 });
 
