@@ -7,6 +7,7 @@
  */
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { LiveTrackGlue } from "./advisor.js";
@@ -26,6 +27,7 @@ import { pageRequestHandlers } from "./page-handlers.js";
 import type { OcrBatchResult } from "./ocr/failure.js";
 import { addScannedDocuments as runScanIntake } from "./ocr/intake.js";
 import { ocrPaths, type OcrRecognizer } from "./ocr/job.js";
+import { removeLeftoverScanFolders } from "./ocr/leftovers.js";
 import {
   getPermissions,
   openPrivacySettings,
@@ -106,9 +108,11 @@ export interface AppOptions {
   ocrPaths?: { bin: string; models: string };
   /** Builds a scan batch's recognition supervisor (tests). */
   makeOcrSidecar?: (bin: string, models: string) => OcrRecognizer & { stop(): void };
+  /** The system's temporary folder, where scans keep their page images (tests); default the platform's. */
+  tempDir?: string;
 }
 
-export type ScanOptions = Pick<AppOptions, "ocrPaths" | "makeOcrSidecar">;
+export type ScanOptions = Pick<AppOptions, "ocrPaths" | "makeOcrSidecar" | "tempDir">;
 
 /** The process-wide state; every other module of the main process reads it through the wiring below. */
 export interface AppState {
@@ -492,6 +496,7 @@ export function addScannedDocuments(
         platform: desktop.app.platform,
       }),
     ...(ctx.options.makeOcrSidecar !== undefined ? { makeSidecar: ctx.options.makeOcrSidecar } : {}),
+    ...(ctx.options.tempDir !== undefined ? { tmpDir: ctx.options.tempDir } : {}),
     log: ctx.log,
   });
 }
@@ -715,6 +720,12 @@ async function readySequence(app: App, ctx: Context): Promise<void> {
     if (icon !== undefined) a.setDockIcon(icon);
   }
   reporting.installMainErrorHooks();
+  // This process is the user's one instance now: no scan of another can be running.
+  await removeLeftoverScanFolders({
+    tmpDir: ctx.options.tempDir ?? os.tmpdir(),
+    uid: process.getuid?.(),
+    log,
+  });
   const settings = loadSettings(state.userData);
   reporting.setTelemetryOptOut(settings.telemetryOptOut === true);
   reporting.capture("app_opened", appOpenedProps(a.platform, a.getVersion()));

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, rm, writeFile, mkdir } from "node:fs/promises";
+import { chown, lstat, mkdtemp, readdir, readFile, rm, symlink, writeFile, mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { startService, type RunningService } from "../dev/service/server.js";
@@ -142,6 +142,9 @@ async function launch(
     ...(service !== null ? { TOVU_API_BASE: service.url } : { TOVU_API_BASE: "http://127.0.0.1:9" }),
     ...opts.env,
   };
+  // The run's own temporary folder: start-up sweeps scan folders there, never the machine's.
+  const tempDir = path.join(root, "tmp");
+  await mkdir(tempDir, { recursive: true });
   const app = await startApp({
     desktop,
     env,
@@ -151,6 +154,7 @@ async function launch(
     reporting,
     spawnAudio,
     listProcesses: async () => "",
+    tempDir,
   });
   return {
     app,
@@ -368,6 +372,45 @@ test("a ready sequence that fails quits with its reason in the log, and the next
     assert.ok(next.app.windows.mainWindow !== null && next.app.state.tray !== null);
   } finally {
     await next.close();
+  }
+});
+
+test("start-up removes this user's scan folders that a killed run left, and follows no link named like one", async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), "tovu-main-"));
+  try {
+    const tmp = path.join(root, "tmp");
+    const outside = path.join(root, "outside");
+    await mkdir(outside, { recursive: true });
+    await writeFile(path.join(outside, "keep.png"), "not a scan of this run");
+    // A run killed during a scan: its folder with a page image, and a link inside it.
+    const stale = path.join(tmp, "tovu-ocr-Ab12Cd");
+    await mkdir(stale, { recursive: true });
+    await writeFile(path.join(stale, "page-1.png"), "page image of the user's document");
+    await symlink(path.join(outside, "keep.png"), path.join(stale, "linked.png"));
+    // A link named like a scan folder, and names that are no scan folder of ours.
+    await symlink(outside, path.join(tmp, "tovu-ocr-Zz99Yy"));
+    for (const name of ["tovu-ocr-core-a1b2c3", "tovu-ocr-", "other-Ab12Cd"]) await mkdir(path.join(tmp, name));
+    await writeFile(path.join(tmp, "tovu-ocr-File01"), "a file, not a folder");
+    // Someone else's folder, where this run may hand it over (only root can).
+    const foreign = path.join(tmp, "tovu-ocr-Xy34Zw");
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) {
+      await mkdir(foreign);
+      await chown(foreign, 4242, 4242);
+    }
+
+    const h = await launch({ root });
+    await h.app.ready;
+    assert.equal(existsSync(stale), false, "the leftover scan folder is gone");
+    assert.ok((await lstat(path.join(tmp, "tovu-ocr-Zz99Yy"))).isSymbolicLink(), "the link stays");
+    assert.deepEqual((await readdir(outside)).sort(), ["keep.png"], "nothing behind a link is touched");
+    assert.equal(await readFile(path.join(outside, "keep.png"), "utf8"), "not a scan of this run");
+    const left = (await readdir(tmp)).sort();
+    assert.deepEqual(left, [...(asRoot ? ["tovu-ocr-Xy34Zw"] : []), "other-Ab12Cd", "tovu-ocr-", "tovu-ocr-File01", "tovu-ocr-Zz99Yy", "tovu-ocr-core-a1b2c3"].sort());
+    assert.ok(h.log.lines.some((l) => l.startsWith("[ocr] removed 1 leftover scan folder")));
+    await h.close();
+  } finally {
+    await rm(root, { recursive: true, force: true });
   }
 });
 
