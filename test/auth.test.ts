@@ -340,6 +340,12 @@ describe("provider sign-in", () => {
     const unknown = await h.signIn.doOAuthStart("nobody");
     assert.equal(unknown.ok, false);
     assert.match((unknown as { error: string }).error, /404/);
+    // What is no provider's name is refused here and never sent.
+    const mark = plain.log.length;
+    for (const provider of [undefined, null, 7, "", {}, ["google"], "a/b", "..", "g".repeat(65)]) {
+      assert.deepEqual(await h.signIn.doOAuthStart(provider), { ok: false, error: "unknown sign-in provider" }, String(provider));
+    }
+    assert.equal(plain.log.length, mark);
 
     const noClient = await harness(svc, {}, true);
     assert.deepEqual(await noClient.signIn.doOAuthStart("google"), { ok: false, error: "not-ready" });
