@@ -26,7 +26,30 @@ export const SEALED_TOKEN_FIELD = "sealedToken";
 export interface CredentialLog {
   info(line: string): void;
   warn(line: string): void;
+  error(line: string): void;
 }
+
+/** The two file operations that change the credentials file; tests replace them to make one fail. */
+export interface CredentialFiles {
+  /** Deletes the file; a file that is already missing is no failure. */
+  remove(file: string): Promise<void>;
+  /** Replaces the file atomically with `text`, owner-only. */
+  replace(file: string, text: string): Promise<void>;
+}
+
+export const NODE_CREDENTIAL_FILES: CredentialFiles = {
+  remove: (file) => fsp.rm(file, { force: true }),
+  replace: (file, text) => writeFileAtomic(file, text, { mode: CREDENTIALS_MODE }),
+};
+
+/**
+ * What stands in the file's place when it cannot be removed: a record without
+ * a token, read as no sign-in.
+ */
+export const VOID_CREDENTIALS_TEXT = "{}";
+
+/** The outcome of a removal: `ok` when no token is left on disk. */
+export type CredentialRemoval = { ok: true } | { ok: false; reason: string };
 
 /** What a read of the credentials file found. */
 export type CredentialRead =
@@ -76,10 +99,11 @@ export class CredentialStore {
     readonly filePath: string,
     private readonly secrets: SecretStorage = NO_SECRET_STORAGE,
     private readonly log: CredentialLog = console,
+    private readonly files: CredentialFiles = NODE_CREDENTIAL_FILES,
   ) {}
 
-  static inFolder(userDataDir: string, secrets?: SecretStorage, log?: CredentialLog): CredentialStore {
-    return new CredentialStore(path.join(userDataDir, CREDENTIALS_FILE), secrets, log);
+  static inFolder(userDataDir: string, secrets?: SecretStorage, log?: CredentialLog, files?: CredentialFiles): CredentialStore {
+    return new CredentialStore(path.join(userDataDir, CREDENTIALS_FILE), secrets, log, files);
   }
 
   /** Whether a write would seal the token. */
@@ -133,14 +157,48 @@ export class CredentialStore {
       fileText = credentialsFileText(creds);
     }
     await fsp.mkdir(path.dirname(this.filePath), { recursive: true, mode: PRIVATE_DIR_MODE });
-    await writeFileAtomic(this.filePath, fileText, { mode: CREDENTIALS_MODE });
+    await this.files.replace(this.filePath, fileText);
     // A write that an earlier run was killed in left its copy of a sign-in beside the file.
     await removeStaleTemps(this.filePath);
   }
 
-  /** Delete the file, and any copy a killed write left beside it; a missing file or any other failure is ignored. */
-  async remove(): Promise<void> {
-    await fsp.rm(this.filePath, { force: true }).catch(() => {});
+  /**
+   * Deletes the file, and any copy a killed write left beside it. A file that
+   * cannot be deleted is replaced by a record without a token, so that no
+   * usable sign-in stays on disk; only when that fails too does the removal
+   * fail. Never rejects; the log names the file and the reasons.
+   */
+  async remove(): Promise<CredentialRemoval> {
+    let outcome: CredentialRemoval = { ok: true };
+    try {
+      await this.files.remove(this.filePath);
+    } catch (removeErr) {
+      if (!isMissing(removeErr)) outcome = await this.voidInPlace(reasonOf(removeErr));
+    }
     await removeStaleTemps(this.filePath);
+    return outcome;
   }
+
+  private async voidInPlace(removeReason: string): Promise<CredentialRemoval> {
+    try {
+      await this.files.replace(this.filePath, VOID_CREDENTIALS_TEXT);
+    } catch (replaceErr) {
+      const reason = `${removeReason}; overwriting it failed too: ${reasonOf(replaceErr)}`;
+      this.log.error(`[api] the stored sign-in ${this.filePath} could not be removed and its token is still on disk: ${reason}`);
+      return { ok: false, reason };
+    }
+    this.log.warn(`[api] the stored sign-in ${this.filePath} could not be removed (${removeReason}); overwritten with a record without a token`);
+    return { ok: true };
+  }
+}
+
+/** A file that is not there (or whose folder is not a folder) needs no removal. */
+function isMissing(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/** A file-system failure's own text: its code and the path, never the file's content. */
+function reasonOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }

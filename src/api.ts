@@ -1,5 +1,5 @@
 import path from "node:path";
-import { CREDENTIALS_FILE, CredentialStore, type Credentials } from "./api-credentials.js";
+import { CREDENTIALS_FILE, CredentialStore, type CredentialFiles, type Credentials } from "./api-credentials.js";
 import type {
   ActionItem,
   AdvisorAnswer,
@@ -141,6 +141,8 @@ export interface ApiClientOptions {
   env?: NodeJS.ProcessEnv;
   /** Seals the token at rest where the runtime can. */
   secretStorage?: SecretStorage;
+  /** How the credentials file is removed and replaced (tests make one fail). */
+  credentialFiles?: CredentialFiles;
   /** Timers of the request time-outs. */
   timers?: ApiTimers;
   log?: ApiLog;
@@ -222,7 +224,7 @@ export class ApiClient {
   constructor(userDataDir: string, options: ApiClientOptions = {}) {
     this.credsPath = path.join(userDataDir, CREDENTIALS_FILE);
     this.log = options.log ?? console;
-    this.store = new CredentialStore(this.credsPath, options.secretStorage ?? NO_SECRET_STORAGE, this.log);
+    this.store = new CredentialStore(this.credsPath, options.secretStorage ?? NO_SECRET_STORAGE, this.log, options.credentialFiles);
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.env = options.env ?? process.env;
     this.timers = options.timers ?? REAL_TIMERS;
@@ -279,13 +281,17 @@ export class ApiClient {
     }).catch(() => this.creds);
   }
 
-  /** Forget the sign-in at once, then delete the file; never fails. */
-  async clearCredentials(): Promise<void> {
+  /**
+   * Forget the sign-in at once, then delete the file (or void it in place);
+   * never fails. Resolves false when a token may still be on disk.
+   */
+  async clearCredentials(): Promise<boolean> {
     this.creds = null;
-    await this.serialFileWork(async () => {
+    return this.serialFileWork(async () => {
       // A sign-in completed since: the file is already its own.
-      if (this.creds === null) await this.store.remove();
-    }).catch(() => {});
+      if (this.creds !== null) return true;
+      return (await this.store.remove()).ok;
+    }).catch(() => false);
   }
 
   async login(email: string, password: string): Promise<Credentials> {

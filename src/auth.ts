@@ -106,6 +106,8 @@ export const OAUTH_PENDING_MS = 10 * 60_000;
 export const LOGOUT_IDLE_TIMEOUT_MS = 5000;
 /** A meeting id that may be placed into a web page's path. */
 export const MEETING_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+/** A provider's name as the service lists it; the service itself refuses a name it does not offer. */
+export const PROVIDER_NAME_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 /** The sign-up page, opened by a request of its own. */
 export const REGISTER_PATH = "/register";
 
@@ -295,13 +297,18 @@ export class SignIn {
   async doOAuthStart(provider: unknown): Promise<LoginResult> {
     const api = this.opts.api();
     if (!api) return { ok: false, error: "not-ready" };
+    // The page passes the name as it got it; anything but a provider's name is refused here, unsent.
+    if (typeof provider !== "string" || !PROVIDER_NAME_PATTERN.test(provider)) {
+      this.log.warn("[oauth] provider sign-in did not start: not a provider's name");
+      return { ok: false, error: "unknown sign-in provider" };
+    }
     // Its return link would be refused while recording, and the user would wait for nothing.
     if (this.opts.capture.captureState() !== "idle") {
       return { ok: false, error: "a provider sign-in cannot start while a recording is running" };
     }
     let pending: { startedAt: number } | null = null;
     try {
-      const address = await api.oauthStart(provider as string);
+      const address = await api.oauthStart(provider);
       let protocol: string;
       try {
         protocol = new URL(address).protocol;
@@ -399,11 +406,33 @@ export class SignIn {
 
     this.safely("unlink usage reporting", () => this.opts.telemetry.identify(null));
     const api = this.opts.api();
-    if (api) await api.clearCredentials();
+    // The client has logged which file could not be removed, and why.
+    const cleared = api ? await api.clearCredentials() : true;
     this.workspaceInfo = null;
     const status = this.authStatus();
     this.opts.windows.sendToMain("auth:changed", status);
+    if (cleared === false) this.tellSignInLeftOnDisk();
     return status;
+  }
+
+  /** Signed out in memory, but a token is still on disk: the next start would sign in again. */
+  private tellSignInLeftOnDisk(): void {
+    const failed = (err: unknown) =>
+      this.log.warn(`[api] could not tell the user that the stored sign-in is still on disk: ${messageOf(err)}`);
+    try {
+      void this.opts
+        .showMessageBox({
+          type: "warning",
+          message: this.text("logoutConfirm.credentialsLeft"),
+          buttons: [this.text("update.ok")],
+          defaultId: 0,
+          cancelId: 0,
+          noLink: true,
+        })
+        .catch(failed);
+    } catch (err) {
+      failed(err);
+    }
   }
 
   /** Opens the sign-up page in the system browser. */

@@ -7,9 +7,13 @@
 /**
  * How the main process checks one argument before any handler runs:
  * "any" passes the value on as it is (its handler decides), "id" is a
- * non-empty text, "boolean" a boolean, "permissionKind" one of PERMISSION_KINDS.
+ * non-empty text, "boolean" a boolean. A check stands only where its handler
+ * has no answer of its own for another value: a request whose handler
+ * promises an answer (a switch that reads anything but true as off, a read
+ * that answers its failure value, a permission request that always reports)
+ * takes "any", so the check never overrides that answer.
  */
-export type ArgRule = "any" | "id" | "boolean" | "permissionKind";
+export type ArgRule = "any" | "id" | "boolean";
 
 export const PERMISSION_KINDS = Object.freeze(["screen", "microphone"] as const);
 export type PermissionKind = (typeof PERMISSION_KINDS)[number];
@@ -50,7 +54,7 @@ export const BRIDGE_TABLE: readonly BridgeEntry[] = Object.freeze([
   call("openRegister", "auth:openRegister"),
   call("openWeb", "app:openWeb", ["any", "any"]),
   call("oauthProviders", "auth:oauthProviders"),
-  call("oauthStart", "auth:oauthStart", ["id"]),
+  call("oauthStart", "auth:oauthStart", ["any"]),
   event("onOAuthFailed", "auth:oauthFailed"),
   call("getUploadStatus", "upload:status"),
   event("onAuthChanged", "auth:changed"),
@@ -63,8 +67,8 @@ export const BRIDGE_TABLE: readonly BridgeEntry[] = Object.freeze([
   call("addScannedDocuments", "ocr:add"),
   event("onOcrProgress", "ocr:progress"),
   call("getPermissions", "perm:get"),
-  call("openPrivacySettings", "perm:open", ["permissionKind"]),
-  call("requestPermission", "perm:request", ["permissionKind"]),
+  call("openPrivacySettings", "perm:open", ["any"]),
+  call("requestPermission", "perm:request", ["any"]),
   event("onAudioEvent", "audio:event"),
   event("onResumeView", "capture:resumeView"),
   event("onOpenSettings", "nav:settings"),
@@ -74,9 +78,9 @@ export const BRIDGE_TABLE: readonly BridgeEntry[] = Object.freeze([
   call("set", "transparency:set", ["boolean"], "reduceTransparency"),
   event("onChanged", "transparency:changed", "reduceTransparency"),
   call("get", "update:auto-get", [], "autoDownloadUpdates"),
-  call("set", "update:auto-set", ["boolean"], "autoDownloadUpdates"),
+  call("set", "update:auto-set", ["any"], "autoDownloadUpdates"),
   call("get", "telemetry:get", [], "telemetry"),
-  call("set", "telemetry:set", ["boolean"], "telemetry"),
+  call("set", "telemetry:set", ["any"], "telemetry"),
   call("get", "cache:get", [], "diskCache"),
   call("setLimit", "cache:set-limit", ["any"], "diskCache"),
   event("onChanged", "cache:status", "diskCache"),
@@ -89,10 +93,10 @@ export const BRIDGE_TABLE: readonly BridgeEntry[] = Object.freeze([
   event("onAdvisorCard", "advisor:card"),
   call("listNav", "nav:list", ["any"]),
   call("liveMeeting", "agenda:liveMeeting"),
-  call("getAgenda", "agenda:get", ["id"]),
-  call("getTranscript", "transcript:get", ["id"]),
+  call("getAgenda", "agenda:get", ["any"]),
+  call("getTranscript", "transcript:get", ["any"]),
   call("renameSpeaker", "transcript:renameSpeaker", ["id", "id", "any"]),
-  call("reprocessMeeting", "transcript:reprocess", ["id"]),
+  call("reprocessMeeting", "transcript:reprocess", ["any"]),
   call("setAgendaStatus", "agenda:set", ["id", "id", "any"]),
   call("getState", "capture:state", [], "tray"),
   event("onState", "tray:state", "tray"),

@@ -7,6 +7,7 @@
  */
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { LiveTrackGlue } from "./advisor.js";
@@ -26,6 +27,7 @@ import { pageRequestHandlers } from "./page-handlers.js";
 import type { OcrBatchResult } from "./ocr/failure.js";
 import { addScannedDocuments as runScanIntake } from "./ocr/intake.js";
 import { ocrPaths, type OcrRecognizer } from "./ocr/job.js";
+import { removeLeftoverScanFolders } from "./ocr/leftovers.js";
 import {
   getPermissions,
   openPrivacySettings,
@@ -106,9 +108,11 @@ export interface AppOptions {
   ocrPaths?: { bin: string; models: string };
   /** Builds a scan batch's recognition supervisor (tests). */
   makeOcrSidecar?: (bin: string, models: string) => OcrRecognizer & { stop(): void };
+  /** The system's temporary folder, where scans keep their page images (tests); default the platform's. */
+  tempDir?: string;
 }
 
-export type ScanOptions = Pick<AppOptions, "ocrPaths" | "makeOcrSidecar">;
+export type ScanOptions = Pick<AppOptions, "ocrPaths" | "makeOcrSidecar" | "tempDir">;
 
 /** The process-wide state; every other module of the main process reads it through the wiring below. */
 export interface AppState {
@@ -125,6 +129,8 @@ export interface AppState {
   heldLink: string | null;
   /** The ready sequence has built the backend, the main window and the tray. */
   started: boolean;
+  /** Why the ready sequence failed (the application then quits), or null. */
+  startFailure: string | null;
 }
 
 /** The running application: its state, its services and its own operations. */
@@ -490,6 +496,7 @@ export function addScannedDocuments(
         platform: desktop.app.platform,
       }),
     ...(ctx.options.makeOcrSidecar !== undefined ? { makeSidecar: ctx.options.makeOcrSidecar } : {}),
+    ...(ctx.options.tempDir !== undefined ? { tmpDir: ctx.options.tempDir } : {}),
     log: ctx.log,
   });
 }
@@ -604,6 +611,7 @@ export async function startApp(options: AppOptions): Promise<App> {
     gotInstanceLock: false,
     heldLink: null,
     started: false,
+    startFailure: null,
   };
   let resolveReady: () => void = () => {};
   const ready = new Promise<void>((resolve) => {
@@ -640,7 +648,7 @@ export async function startApp(options: AppOptions): Promise<App> {
   if (state.gotInstanceLock) {
     a.whenReady()
       .then(() => readySequence(built, ctx))
-      .catch((err: unknown) => log.error(`[app] start-up failed: ${errorText(err)}`))
+      .catch((err: unknown) => startFailed(built, ctx, err))
       .finally(resolveReady);
   } else {
     // This process is quitting: no browser, no window, no tray.
@@ -649,6 +657,23 @@ export async function startApp(options: AppOptions): Promise<App> {
   a.on("before-quit", (request) => onQuitRequested(built, ctx, request));
   a.on("window-all-closed", () => onAllWindowsClosed(built));
   return built;
+}
+
+/**
+ * A ready sequence that failed ends the application: a process without its
+ * window or tray could not be used, yet it would hold the single-instance
+ * lock and take every later launch's arguments. Quitting releases the lock,
+ * so the next launch starts afresh.
+ */
+function startFailed(app: App, ctx: Context, err: unknown): void {
+  const reason = errorText(err);
+  app.state.startFailure = reason;
+  ctx.log.error(`[app] start-up failed, quitting: ${reason}`);
+  try {
+    ctx.desktop.app.quit();
+  } catch (quitErr) {
+    ctx.log.error(`[app] the quit after the failed start-up failed too: ${errorText(quitErr)}`);
+  }
 }
 
 /** Builds the backend: the one API client and the one upload queue, restored and recovered. Never fails. */
@@ -695,6 +720,12 @@ async function readySequence(app: App, ctx: Context): Promise<void> {
     if (icon !== undefined) a.setDockIcon(icon);
   }
   reporting.installMainErrorHooks();
+  // This process is the user's one instance now: no scan of another can be running.
+  await removeLeftoverScanFolders({
+    tmpDir: ctx.options.tempDir ?? os.tmpdir(),
+    uid: process.getuid?.(),
+    log,
+  });
   const settings = loadSettings(state.userData);
   reporting.setTelemetryOptOut(settings.telemetryOptOut === true);
   reporting.capture("app_opened", appOpenedProps(a.platform, a.getVersion()));

@@ -65,6 +65,13 @@ function signedIn(api: PageApi | null): api is PageApi {
   return api !== null && api.isLoggedIn();
 }
 
+/** The text of a meeting id from the page: a read asked with anything else answers its failure value, unsent. */
+function meetingIdOf(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+const NO_MEETING_ID = "no meeting id given";
+
 /** The whole handler of "nav:list". */
 export async function fetchNavList(api: PageApi | null, kind: unknown): Promise<NavListResult> {
   if (!signedIn(api)) return { items: [], error: NOT_AUTHENTICATED };
@@ -103,9 +110,10 @@ export async function liveMeeting(api: PageApi | null): Promise<LiveMeeting | nu
 
 /** The agenda of a meeting as the service sent it; an empty agenda on any failure. */
 export async function getAgenda(api: PageApi | null, meetingId: unknown): Promise<MeetingAgenda> {
-  if (api === null) return { agenda: [] };
+  const id = meetingIdOf(meetingId);
+  if (api === null || id === null) return { agenda: [] };
   try {
-    const reply: unknown = await api.meetingAgenda(meetingId as string);
+    const reply: unknown = await api.meetingAgenda(id);
     return typeof reply === "object" && reply !== null && !Array.isArray(reply) ? (reply as MeetingAgenda) : { agenda: [] };
   } catch {
     return { agenda: [] };
@@ -132,8 +140,10 @@ export async function askAdvisor(api: PageApi | null, question: unknown, meeting
 /** A meeting's whole transcript, or why it could not be read; never an empty transcript in place of a failure. */
 export async function getTranscript(api: PageApi | null, meetingId: unknown): Promise<TranscriptResult> {
   if (!signedIn(api)) return { error: NOT_AUTHENTICATED };
+  const id = meetingIdOf(meetingId);
+  if (id === null) return { error: NO_MEETING_ID };
   try {
-    return { data: await api.transcript(meetingId as string) };
+    return { data: await api.transcript(id) };
   } catch (err) {
     return { error: messageOf(err) };
   }
@@ -153,8 +163,10 @@ export async function renameSpeaker(
 /** Re-runs a failed meeting; answers the machine code of a refusal, never a message. */
 export async function reprocessMeeting(api: PageApi | null, meetingId: unknown): Promise<ReprocessResult> {
   if (!signedIn(api)) return { error: NOT_AUTHENTICATED };
+  const id = meetingIdOf(meetingId);
+  if (id === null) return { error: UNKNOWN_FAILURE };
   try {
-    await api.reprocessMeeting(meetingId as string);
+    await api.reprocessMeeting(id);
     return {};
   } catch (err) {
     const code = err instanceof ApiError ? err.code : undefined;

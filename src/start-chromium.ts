@@ -121,8 +121,8 @@ export function flushWithin(app: App, ms: number): Promise<void> {
 export async function runOnChromium(options: ChromiumStartOptions = {}): Promise<void> {
   const { app, desktop } = await startOnChromium(options);
   await app.ready;
-  if (app.state.gotInstanceLock && !app.state.started) {
-    // The ready sequence has logged why; without a window there is nothing to run.
+  if (app.state.startFailure !== null) {
+    // The ready sequence has logged why and asked the runtime to quit, which releases the lock.
     await desktop.shutdown();
     process.exit(1);
   }

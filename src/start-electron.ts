@@ -19,6 +19,8 @@ async function main(): Promise<void> {
   const desktop = await createDesktop({ uiDir: path.join(ROOT, "dist", "ui") });
   const app = await startApp({ desktop });
   await app.ready;
+  // A failed start has logged its reason and asked the runtime to quit; the exit code, where kept, tells it too.
+  if (app.state.startFailure !== null) process.exitCode = 1;
 }
 
 main().catch((err: unknown) => {

@@ -6,7 +6,6 @@
 import type { Desktop, PageSender } from "./platform/desktop.js";
 import {
   BRIDGE_TABLE,
-  PERMISSION_KINDS,
   SYSTEM_TRANSPARENCY_CHANNEL,
   type ArgRule,
   type CallChannel,
@@ -29,7 +28,6 @@ const RULES: Readonly<Record<ArgRule, (value: unknown) => boolean>> = {
   any: () => true,
   id: (value) => typeof value === "string" && value.length > 0,
   boolean: (value) => typeof value === "boolean",
-  permissionKind: (value) => typeof value === "string" && (PERMISSION_KINDS as readonly string[]).includes(value),
 };
 
 /** Checks and trims a request's arguments to the table's count; throws a BridgeRequestError. */
@@ -50,8 +48,6 @@ function describe(rule: ArgRule): string {
       return "a non-empty text";
     case "boolean":
       return "a boolean";
-    case "permissionKind":
-      return `one of ${PERMISSION_KINDS.join(", ")}`;
     default:
       return "a value";
   }

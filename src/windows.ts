@@ -7,6 +7,7 @@ import type { Desktop, DesktopTray, DesktopWindow, PageSender, WindowOptions } f
 import { t, type LocaleCode } from "./i18n/index.js";
 import { LAUNCH_SWITCH } from "./bridge-table.js";
 import { trayPanelPosition } from "./tray-position.js";
+import { own } from "./own.js";
 
 export const MAIN_WINDOW_SIZE = Object.freeze({ width: 1120, height: 760, minWidth: 880, minHeight: 600 });
 export const TRAY_PANEL_SIZE = Object.freeze({ width: 300, height: 268 });
@@ -24,6 +25,38 @@ export function pageNameOf(url: string): string | null {
   const m = /\/([^/]+?)(?:\.html)?$/.exec(pathname);
   return m === null ? null : m[1]!;
 }
+/**
+ * Events that carry a state rather than a step: while the main window's page
+ * has not loaded, only the latest of each waits for it, since the page needs
+ * the state and not its history. The audio process's level readings are such
+ * a state too, though their channel also carries steps.
+ */
+export const STATE_EVENTS: ReadonlySet<string> = new Set([
+  "upload:status",
+  "auth:changed",
+  "realtime:status",
+  "advisor:changed",
+  "cache:status",
+  "window:fullscreen",
+  "capture:resumeView",
+]);
+const LEVEL_EVENT_KEY = "audio:event level";
+
+/**
+ * How many other events (captions, advisor cards, scan progress, audio steps,
+ * navigation) wait for the first load; beyond it the oldest goes. A window
+ * whose page never loads thus holds at most the latest value of each state
+ * event plus this many others.
+ */
+export const PENDING_EVENTS_CAP = 100;
+
+/** The state an event stands for, or null for an event that is a step of its own. */
+function stateKeyOf(channel: string, payload: unknown): string | null {
+  if (STATE_EVENTS.has(channel)) return channel;
+  if (channel === "audio:event" && own(payload, "event") === "level") return LEVEL_EVENT_KEY;
+  return null;
+}
+
 /** The material of the tray panel on macOS. */
 export const TRAY_PANEL_VIBRANCY = "popover";
 /** A load the user aborted: neither logged nor reloaded. */
@@ -54,8 +87,35 @@ interface MainWindowLife {
   window: DesktopWindow;
   reloadedOnce: boolean;
   firstLoadDone: boolean;
-  /** Events waiting for the first finished load, in the order they were sent. */
-  pending: Array<[channel: string, payload: unknown]>;
+  /** Events waiting for the first finished load, in the order they were sent (bounded, see `hold`). */
+  pending: PendingEvent[];
+  /** How many of them are steps rather than states. */
+  pendingSteps: number;
+}
+
+interface PendingEvent {
+  /** The state the event stands for, or null for a step. */
+  key: string | null;
+  channel: string;
+  payload: unknown;
+}
+
+/**
+ * Queues an event for a page that has not loaded: a state replaces the one it
+ * supersedes (and moves to the end, where it was sent), a step is appended and
+ * pushes out the oldest step beyond `PENDING_EVENTS_CAP`.
+ */
+function hold(life: MainWindowLife, channel: string, payload: unknown): void {
+  const key = stateKeyOf(channel, payload);
+  if (key !== null) {
+    const earlier = life.pending.findIndex((e) => e.key === key);
+    if (earlier !== -1) life.pending.splice(earlier, 1);
+  } else if (life.pendingSteps >= PENDING_EVENTS_CAP) {
+    life.pending.splice(life.pending.findIndex((e) => e.key === null), 1);
+  } else {
+    life.pendingSteps += 1;
+  }
+  life.pending.push({ key, channel, payload });
 }
 
 export class AppWindows {
@@ -100,7 +160,7 @@ export class AppWindows {
     const icon = this.deps.brandIconPath?.();
     if (icon !== undefined && platform !== "darwin") options.icon = icon;
     const window = desktop.createWindow(options);
-    const life: MainWindowLife = { window, reloadedOnce: false, firstLoadDone: false, pending: [] };
+    const life: MainWindowLife = { window, reloadedOnce: false, firstLoadDone: false, pending: [], pendingSteps: 0 };
     this.main = life;
 
     window.on("enter-full-screen", () => this.sendToMain("window:fullscreen", true));
@@ -112,7 +172,8 @@ export class AppWindows {
       if (life.firstLoadDone) return;
       life.firstLoadDone = true;
       const queued = life.pending.splice(0);
-      for (const [channel, payload] of queued) if (!window.isDestroyed()) window.send(channel, payload);
+      life.pendingSteps = 0;
+      for (const { channel, payload } of queued) if (!window.isDestroyed()) window.send(channel, payload);
     });
     window.on("render-process-gone", (reason) => {
       this.logError(`[crash] 页面进程已退出：${reason}`);
@@ -143,7 +204,7 @@ export class AppWindows {
     const life = this.main;
     if (life === null || life.window.isDestroyed()) return;
     if (!life.firstLoadDone) {
-      life.pending.push([channel, payload]);
+      hold(life, channel, payload);
       return;
     }
     life.window.send(channel, payload);

@@ -5,7 +5,8 @@ import os from "node:os";
 import path from "node:path";
 
 import { startService, type RunningService } from "../dev/service/server.js";
-import { ApiClient } from "../src/api.js";
+import { ApiClient, type ApiClientOptions } from "../src/api.js";
+import { NODE_CREDENTIAL_FILES } from "../src/api-credentials.js";
 import {
   LOGOUT_IDLE_TIMEOUT_MS,
   OAUTH_PENDING_MS,
@@ -63,7 +64,12 @@ after(async () => {
   await Promise.all(tempDirs.map((d) => fsp.rm(d, { recursive: true, force: true })));
 });
 
-async function harness(svc: RunningService, envExtra: NodeJS.ProcessEnv = {}, noClient = false): Promise<Harness> {
+async function harness(
+  svc: RunningService,
+  envExtra: NodeJS.ProcessEnv = {},
+  noClient = false,
+  clientOptions: Partial<ApiClientOptions> = {},
+): Promise<Harness> {
   const userData = await fsp.mkdtemp(path.join(os.tmpdir(), "tovu-auth-"));
   tempDirs.push(userData);
   const env: NodeJS.ProcessEnv = { TOVU_API_BASE: svc.url, ...envExtra };
@@ -73,7 +79,7 @@ async function harness(svc: RunningService, envExtra: NodeJS.ProcessEnv = {}, no
     warn: (l: string) => void logs.push(l),
     error: (l: string) => void logs.push(l),
   };
-  const api = new ApiClient(userData, { env, log });
+  const api = new ApiClient(userData, { env, log, ...clientOptions });
   const calls: string[] = [];
   const h: Harness = {
     api,
@@ -334,6 +340,12 @@ describe("provider sign-in", () => {
     const unknown = await h.signIn.doOAuthStart("nobody");
     assert.equal(unknown.ok, false);
     assert.match((unknown as { error: string }).error, /404/);
+    // What is no provider's name is refused here and never sent.
+    const mark = plain.log.length;
+    for (const provider of [undefined, null, 7, "", {}, ["google"], "a/b", "..", "g".repeat(65)]) {
+      assert.deepEqual(await h.signIn.doOAuthStart(provider), { ok: false, error: "unknown sign-in provider" }, String(provider));
+    }
+    assert.equal(plain.log.length, mark);
 
     const noClient = await harness(svc, {}, true);
     assert.deepEqual(await noClient.signIn.doOAuthStart("google"), { ok: false, error: "not-ready" });
@@ -458,8 +470,8 @@ describe("sign-out", () => {
     svc = await service();
   });
 
-  async function signedIn(): Promise<Harness> {
-    const h = await harness(svc);
+  async function signedIn(clientOptions: Partial<ApiClientOptions> = {}): Promise<Harness> {
+    const h = await harness(svc, {}, false, clientOptions);
     await h.signIn.doLogin(svc.demo.email, svc.demo.password);
     await waitFor(() => h.signIn.workspaceInfo !== null);
     h.calls.length = 0;
@@ -478,6 +490,42 @@ describe("sign-out", () => {
     await assert.rejects(fsp.stat(path.join(h.userData, "credentials.json")), { code: "ENOENT" });
     // No request went to the service for it.
     assert.ok(!svc.log.some((r) => /logout/.test(r.path)), "no sign-out request");
+  });
+
+  it("tells the user when the stored sign-in could not be removed, and only then", async () => {
+    const refuse = (what: string) => async () => {
+      throw Object.assign(new Error(`EBUSY: resource busy or locked, ${what}`), { code: "EBUSY" });
+    };
+    for (const c of [
+      { name: "removal refused, overwritten in place", files: { remove: refuse("unlink") }, told: false },
+      { name: "removal and overwrite refused", files: { remove: refuse("unlink"), replace: refuse("rename") }, told: true },
+    ]) {
+      // Sign-in writes through the real files; the seam refuses only what the test names.
+      let refusing = false;
+      const files = {
+        remove: (file: string) => (refusing && c.files.remove ? c.files.remove() : NODE_CREDENTIAL_FILES.remove(file)),
+        replace: (file: string, text: string) =>
+          refusing && c.files.replace ? c.files.replace() : NODE_CREDENTIAL_FILES.replace(file, text),
+      };
+      const h = await signedIn({ credentialFiles: files });
+      const token = h.api.sessionToken()!;
+      refusing = true;
+      const status = await h.signIn.doLogout();
+      assert.equal(status.loggedIn, false, c.name);
+      assert.deepEqual(lastAuthChanged(h), status, c.name);
+      assert.deepEqual(
+        h.boxes,
+        c.told
+          ? [{ type: "warning", message: t("en", "logoutConfirm.credentialsLeft"), buttons: [t("en", "update.ok")], defaultId: 0, cancelId: 0, noLink: true }]
+          : [],
+        c.name,
+      );
+      const stored = await fsp.readFile(path.join(h.userData, "credentials.json"), "utf8");
+      assert.equal(stored.includes(token), c.told, `${c.name}: a token stays on disk only when the user is told`);
+      const line = h.logs.find((l) => l.includes("credentials.json") && l.includes("EBUSY"));
+      assert.ok(line?.startsWith("[api] "), `${c.name}: the log names the file and the reason`);
+      assert.ok(!h.logs.some((l) => l.includes(token)), "the token is never logged");
+    }
   });
 
   it("while recording or paused asks first; keeping the recording changes nothing", async () => {

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, rm, writeFile, mkdir } from "node:fs/promises";
+import { chown, lstat, mkdtemp, readdir, readFile, rm, symlink, writeFile, mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { startService, type RunningService } from "../dev/service/server.js";
@@ -110,7 +110,14 @@ interface Harness {
 }
 
 async function launch(
-  opts: { desktop?: FakeDesktopOptions; env?: NodeJS.ProcessEnv; service?: boolean; root?: string } = {},
+  opts: {
+    desktop?: FakeDesktopOptions;
+    env?: NodeJS.ProcessEnv;
+    service?: boolean;
+    root?: string;
+    /** Changes the runtime before the application starts on it. */
+    prepare?: (desktop: FakeDesktop) => void;
+  } = {},
 ): Promise<Harness> {
   const root = opts.root ?? (await mkdtemp(path.join(os.tmpdir(), "tovu-main-")));
   const service = opts.service ? await startService({ seed: false }) : null;
@@ -119,6 +126,7 @@ async function launch(
     paths: { userData: path.join(root, "userData"), appData: path.join(root, "appData") },
     ...opts.desktop,
   });
+  opts.prepare?.(desktop);
   const timers = new TestTimers();
   const reporting = fakeReporting();
   const log = quietLog();
@@ -134,6 +142,9 @@ async function launch(
     ...(service !== null ? { TOVU_API_BASE: service.url } : { TOVU_API_BASE: "http://127.0.0.1:9" }),
     ...opts.env,
   };
+  // The run's own temporary folder: start-up sweeps scan folders there, never the machine's.
+  const tempDir = path.join(root, "tmp");
+  await mkdir(tempDir, { recursive: true });
   const app = await startApp({
     desktop,
     env,
@@ -143,6 +154,7 @@ async function launch(
     reporting,
     spawnAudio,
     listProcesses: async () => "",
+    tempDir,
   });
   return {
     app,
@@ -331,6 +343,77 @@ test("a sign-in link given at launch is held until the backend, window and tray 
   }
 });
 
+test("a ready sequence that fails quits with its reason in the log, and the next launch starts afresh", async () => {
+  const instances = new FakeInstanceRegistry();
+  const failing = await launch({
+    desktop: { instances },
+    prepare: (desktop) => {
+      desktop.createTray = () => {
+        throw new Error("no tray on this desktop");
+      };
+    },
+  });
+  try {
+    await failing.app.ready;
+    assert.equal(failing.app.state.started, false);
+    assert.equal(failing.app.state.startFailure, "no tray on this desktop");
+    assert.ok(failing.log.lines.some((l) => l.startsWith("[app] start-up failed") && l.includes("no tray on this desktop")));
+    assert.equal(failing.desktop.app.quitCalls, 1, "the runtime was asked to quit");
+    assert.equal(instances.holder, null, "the single-instance lock is released");
+  } finally {
+    await failing.close();
+  }
+
+  const next = await launch({ desktop: { instances } });
+  try {
+    await next.app.ready;
+    assert.equal(next.app.state.gotInstanceLock, true, "the next launch holds the lock itself");
+    assert.equal(next.app.state.startFailure, null);
+    assert.ok(next.app.windows.mainWindow !== null && next.app.state.tray !== null);
+  } finally {
+    await next.close();
+  }
+});
+
+test("start-up removes this user's scan folders that a killed run left, and follows no link named like one", async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), "tovu-main-"));
+  try {
+    const tmp = path.join(root, "tmp");
+    const outside = path.join(root, "outside");
+    await mkdir(outside, { recursive: true });
+    await writeFile(path.join(outside, "keep.png"), "not a scan of this run");
+    // A run killed during a scan: its folder with a page image, and a link inside it.
+    const stale = path.join(tmp, "tovu-ocr-Ab12Cd");
+    await mkdir(stale, { recursive: true });
+    await writeFile(path.join(stale, "page-1.png"), "page image of the user's document");
+    await symlink(path.join(outside, "keep.png"), path.join(stale, "linked.png"));
+    // A link named like a scan folder, and names that are no scan folder of ours.
+    await symlink(outside, path.join(tmp, "tovu-ocr-Zz99Yy"));
+    for (const name of ["tovu-ocr-core-a1b2c3", "tovu-ocr-", "other-Ab12Cd"]) await mkdir(path.join(tmp, name));
+    await writeFile(path.join(tmp, "tovu-ocr-File01"), "a file, not a folder");
+    // Someone else's folder, where this run may hand it over (only root can).
+    const foreign = path.join(tmp, "tovu-ocr-Xy34Zw");
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) {
+      await mkdir(foreign);
+      await chown(foreign, 4242, 4242);
+    }
+
+    const h = await launch({ root });
+    await h.app.ready;
+    assert.equal(existsSync(stale), false, "the leftover scan folder is gone");
+    assert.ok((await lstat(path.join(tmp, "tovu-ocr-Zz99Yy"))).isSymbolicLink(), "the link stays");
+    assert.deepEqual((await readdir(outside)).sort(), ["keep.png"], "nothing behind a link is touched");
+    assert.equal(await readFile(path.join(outside, "keep.png"), "utf8"), "not a scan of this run");
+    const left = (await readdir(tmp)).sort();
+    assert.deepEqual(left, [...(asRoot ? ["tovu-ocr-Xy34Zw"] : []), "other-Ab12Cd", "tovu-ocr-", "tovu-ocr-File01", "tovu-ocr-Zz99Yy", "tovu-ocr-core-a1b2c3"].sort());
+    assert.ok(h.log.lines.some((l) => l.startsWith("[ocr] removed 1 leftover scan folder")));
+    await h.close();
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
 // ---- the bridge ------------------------------------------------------------------
 
 test("every request channel has a handler; the bridge's own answers before and after start-up", async () => {
@@ -359,6 +442,61 @@ test("every request channel has a handler; the bridge's own answers before and a
     // A page that is not one of ours is refused.
     const foreign = h.desktop.createWindow({ width: 10, height: 10, args: [] });
     await assert.rejects(h.desktop.request(foreign, "auth:status"));
+  } finally {
+    await h.close();
+  }
+});
+
+test("through the bridge, an argument a handler has its own answer for reaches that handler", async () => {
+  const h = await launch({ service: true });
+  try {
+    await h.app.ready;
+    const main = mainWindow(h);
+    const ask = (channel: string, ...args: unknown[]) => h.desktop.request(main, channel, ...args);
+    assert.deepEqual(await ask("auth:login", h.service!.demo.email, h.service!.demo.password), { ok: true });
+    const settingsFile = path.join(h.root, "userData", "settings.json");
+    await until(() => existsSync(settingsFile), "settings.json written");
+    const stored = () => JSON.parse(readFileSync(settingsFile, "utf8")) as Record<string, unknown>;
+
+    // The two switches: anything but exactly true is off, stored and answered as off.
+    for (const value of ["true", 1, null, {}, undefined]) {
+      assert.equal(await ask("telemetry:set", true), true);
+      assert.equal(await ask("telemetry:set", value), false, `telemetry ${JSON.stringify(value)}`);
+      assert.equal(await ask("telemetry:get"), false);
+      assert.equal(stored().telemetryOptOut, true);
+      assert.equal(await ask("update:auto-set", true), true);
+      assert.equal(await ask("update:auto-set", value), false, `auto-download ${JSON.stringify(value)}`);
+      assert.equal(await ask("update:auto-get"), false);
+      assert.equal(stored().autoDownloadUpdates, false);
+    }
+
+    // Reads that never fail at the page answer their failure value for an id that is no
+    // non-empty text, and a provider sign-in refuses what is no provider's name; none of it is sent.
+    const sent = () => h.service!.log.filter((r) => /\/meetings\/|\/auth\/oauth\//.test(r.path)).length;
+    const before = sent();
+    for (const id of ["", 7, null, {}, ["m1"], undefined]) {
+      const what = JSON.stringify(id) ?? "undefined";
+      assert.deepEqual(await ask("agenda:get", id), { agenda: [] }, what);
+      const transcript = (await ask("transcript:get", id)) as Record<string, unknown>;
+      assert.deepEqual(Object.keys(transcript), ["error"], what);
+      assert.notEqual(transcript.error, "not-authenticated", what);
+      assert.deepEqual(await ask("transcript:reprocess", id), { error: "unknown" }, what);
+      const started = (await ask("auth:oauthStart", id)) as { ok: boolean };
+      assert.equal(started.ok, false, what);
+    }
+    assert.equal(sent(), before);
+    // A well-formed name goes to the service, which refuses one it does not offer.
+    assert.equal(((await ask("auth:oauthStart", "nosuch")) as { ok: boolean }).ok, false);
+    assert.deepEqual(
+      h.service!.log.filter((r) => r.route === "GET /auth/oauth/:provider/start").map((r) => [r.params.provider, r.status]),
+      [["nosuch", 404]],
+    );
+    assert.deepEqual(h.desktop.callsOf("desktop").filter((c) => c.method === "openExternal"), []);
+
+    // What no handler can take is still refused at the bridge.
+    await assert.rejects(ask("transparency:set", "yes"), /boolean/);
+    await assert.rejects(ask("advisor:set", 1), /boolean/);
+    await assert.rejects(ask("agenda:set", "m1", "", "done"), /non-empty/);
   } finally {
     await h.close();
   }

@@ -76,13 +76,14 @@ test("bridge handlers answer from own windows only, after checking arguments", a
   for (const value of [undefined, "true", 1, false, null, true]) await s.desktop.request(s.main, "capture:stop", value);
   assert.deepEqual(s.stops, [false, false, false, false, false, true]);
 
-  // Argument rules: ids non-empty, booleans boolean, permission kinds known.
-  await assert.rejects(s.desktop.request(s.main, "perm:request", "camera"), /argument 1/);
+  // Argument rules, where no handler has an answer of its own: ids non-empty, booleans boolean.
   await assert.rejects(s.desktop.request(s.main, "transparency:set", "yes"), /boolean/);
-  await assert.rejects(s.desktop.request(s.main, "transcript:get", ""), /non-empty/);
+  await assert.rejects(s.desktop.request(s.main, "transcript:renameSpeaker", "", "p1", "Ada"), /non-empty/);
   await assert.rejects(s.desktop.request(s.main, "agenda:set", "m1", 7, "done"), /argument 2/);
+  // A permission request reaches its handler whatever the kind, trimmed to the table's count.
+  assert.deepEqual(await s.desktop.request(s.main, "perm:request", "camera"), { microphone: "granted" });
   assert.deepEqual(await s.desktop.request(s.main, "perm:request", "microphone", "extra"), { microphone: "granted" });
-  assert.deepEqual(s.requested, ["microphone"]);
+  assert.deepEqual(s.requested, ["camera", "microphone"]);
 
   // A handler that throws fails the call; a channel with no handler fails instead of hanging.
   await assert.rejects(s.desktop.request(s.main, "capture:pause"), /no capture/);

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { AppWindows, type AppWindowsDeps } from "../src/windows.js";
+import { AppWindows, PENDING_EVENTS_CAP, STATE_EVENTS, type AppWindowsDeps } from "../src/windows.js";
 import { FakeDesktop, type FakeTray, type FakeWindow } from "./support/fake-desktop.js";
 
 function setup(overrides: Partial<AppWindowsDeps> = {}) {
@@ -112,6 +112,52 @@ test("events for a just-created main window wait for its first load, in order; n
     { channel: "window:fullscreen", payload: true },
     { channel: "window:fullscreen", payload: false },
   ]);
+});
+
+test("a main window whose page does not load holds a bounded queue: the latest of each state, and the newest steps", () => {
+  const s = setup();
+  s.windows.createWindow();
+  const main = s.main();
+  // A page that cannot load while a recording streams levels, captions and statuses for a long time.
+  const ROUNDS = 20_000;
+  s.windows.openSettingsView();
+  for (let i = 1; i <= ROUNDS; i++) {
+    s.windows.sendToMain("audio:event", { event: "level", sys: i, mic: i, ts: i });
+    s.windows.sendToMain("realtime:caption", { text: `caption ${i}` });
+    if (i % 10 === 0) s.windows.sendToMain("upload:status", { pending: i });
+    if (i % 100 === 0) s.windows.sendToMain("realtime:status", { status: "live", n: i });
+    if (i % 1000 === 0) s.windows.sendToMain("audio:event", { event: "segment", n: i });
+  }
+  s.windows.sendToMain("auth:changed", { loggedIn: false });
+  s.windows.sendToMain("auth:changed", { loggedIn: true });
+  assert.equal(main.sent.length, 0);
+
+  main.emit("did-finish-load");
+  const bound = STATE_EVENTS.size + 1 + PENDING_EVENTS_CAP;
+  assert.ok(main.sent.length <= bound, `${main.sent.length} events held, at most ${bound}`);
+  const last = (pick: (e: { channel: string; payload: unknown }) => boolean) => main.sent.filter(pick);
+  const level = (e: { channel: string; payload: unknown }) => e.channel === "audio:event" && (e.payload as { event: string }).event === "level";
+  // Each state arrives once, with its latest value.
+  assert.deepEqual(last(level).map((e) => e.payload), [{ event: "level", sys: ROUNDS, mic: ROUNDS, ts: ROUNDS }]);
+  assert.deepEqual(last((e) => e.channel === "upload:status").map((e) => e.payload), [{ pending: ROUNDS }]);
+  assert.deepEqual(last((e) => e.channel === "realtime:status").map((e) => e.payload), [{ status: "live", n: ROUNDS }]);
+  assert.deepEqual(last((e) => e.channel === "auth:changed").map((e) => e.payload), [{ loggedIn: true }]);
+  // Steps keep their order; the newest stay, the oldest (the navigation among them) went first.
+  const steps = main.sent.filter((e) => !level(e) && !STATE_EVENTS.has(e.channel));
+  assert.equal(steps.length, PENDING_EVENTS_CAP);
+  assert.deepEqual(steps.slice(-2), [
+    { channel: "realtime:caption", payload: { text: `caption ${ROUNDS}` } },
+    { channel: "audio:event", payload: { event: "segment", n: ROUNDS } },
+  ]);
+  const captions = steps.filter((e) => e.channel === "realtime:caption").map((e) => Number((e.payload as { text: string }).text.split(" ")[1]));
+  assert.deepEqual(captions, [...captions].sort((a, b) => a - b));
+  assert.ok(!steps.some((e) => e.channel === "nav:settings"));
+
+  // Once loaded, nothing is held back or merged any more.
+  main.sent.length = 0;
+  s.windows.sendToMain("upload:status", { pending: 1 });
+  s.windows.sendToMain("upload:status", { pending: 2 });
+  assert.equal(main.sent.length, 2);
 });
 
 test("tray panel: created hidden with its switches, placed under the icon, toggled, hidden on blur", () => {

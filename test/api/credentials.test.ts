@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { mkdir, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { ApiClient, ApiError } from "../../src/api.js";
+import { NODE_CREDENTIAL_FILES, type CredentialFiles } from "../../src/api-credentials.js";
 import { NO_SECRET_STORAGE } from "../../src/secret-storage.js";
 import { ALICE, BOB, FAKE_SECRETS, MemoryLog, fixture } from "../support/api-fixture.js";
 
@@ -188,6 +189,68 @@ test("clearCredentials forgets at once and deletes the file, also when it is alr
     assert.equal(await f.newClient().restore(), null);
   } finally {
     await f.close();
+  }
+});
+
+test("a sign-out whose file cannot be removed leaves no usable sign-in on disk, or says that it could not", async () => {
+  const refused = (what: string) => async () => {
+    throw Object.assign(new Error(`EPERM: operation not permitted, ${what} 'credentials.json'`), { code: "EPERM" });
+  };
+  // What the platform's own removal says of a file that is not there.
+  const missing = async (file: string) => {
+    await rm(file);
+    await rm(file);
+  };
+  const cases: Array<{
+    name: string;
+    files: Partial<CredentialFiles>;
+    cleared: boolean;
+    /** What the file holds afterwards: gone, the void record, or the sign-in as it was. */
+    left: "gone" | "void" | "token";
+    logged: RegExp | null;
+  }> = [
+    { name: "removed", files: {}, cleared: true, left: "gone", logged: null },
+    { name: "already missing", files: { remove: missing }, cleared: true, left: "gone", logged: null },
+    { name: "removal refused", files: { remove: refused("unlink") }, cleared: true, left: "void", logged: /overwritten with a record without a token/ },
+    {
+      name: "removal and overwrite refused",
+      files: { remove: refused("unlink"), replace: refused("rename") },
+      cleared: false,
+      left: "token",
+      logged: /could not be removed and its token is still on disk: EPERM: operation not permitted, unlink .*overwriting it failed too: EPERM: operation not permitted, rename/,
+    },
+  ];
+  for (const c of cases) {
+    const f = await fixture();
+    try {
+      await f.signIn();
+      const token = f.client.sessionToken()!;
+      const before = await readFile(f.client.credsPath, "utf8");
+      // Sign-ins still write through the real files; only this client's clearing meets the seam.
+      const client = f.newClient({ credentialFiles: { ...NODE_CREDENTIAL_FILES, ...c.files } });
+      await client.restore();
+      const mark = f.log.lines.length;
+      assert.equal(await client.clearCredentials(), c.cleared, c.name);
+      assert.equal(client.isLoggedIn(), false, c.name);
+
+      const after = await readFile(f.client.credsPath, "utf8").catch(() => null);
+      if (c.left === "gone") assert.equal(after, null, c.name);
+      if (c.left === "void") assert.equal(after, "{}", c.name);
+      if (c.left === "token") assert.equal(after, before, c.name);
+      // Whatever stays on disk, a restart signs in only when the token is still there.
+      assert.equal((await f.newClient().restore())?.token ?? null, c.left === "token" ? token : null, c.name);
+
+      const lines = f.log.lines.slice(mark);
+      if (c.logged === null) assert.deepEqual(lines, [], c.name);
+      else {
+        assert.equal(lines.length, 1, c.name);
+        assert.ok(lines[0]!.startsWith(`[api] the stored sign-in ${f.client.credsPath} `), lines[0]);
+        assert.match(lines[0]!, c.logged);
+      }
+      assert.ok(!lines.some((l) => l.includes(token)), "the token is never logged");
+    } finally {
+      await f.close();
+    }
   }
 });
 

@@ -122,11 +122,20 @@ async function secondLaunch(argv: string[]): Promise<void> {
   await new Promise((r) => setTimeout(r, 150));
 }
 
+/**
+ * The requests that a link could cause: the sign-in routes, the code exchange
+ * among them. The application's periodic work (the unread poll, the lists)
+ * may land at any moment and is none of a link's doing.
+ */
+function signInRequests(from = 0): typeof service.log {
+  return service.log.slice(from).filter((r) => r.path.startsWith("/auth/"));
+}
+
 async function state(): Promise<{ creds: string; auth: unknown; requests: number }> {
   return {
     creds: await readFile(path.join(userData, "credentials.json"), "utf8"),
     auth: await page.evaluate(() => (window as any).tovuDesktop.getAuthStatus()),
-    requests: service.log.length,
+    requests: signInRequests().length,
   };
 }
 
@@ -171,7 +180,7 @@ describe("hostile links and pages against the whole application", { skip }, () =
       10,
     );
     const after = await state();
-    assert.equal(after.requests, before.requests, "no request reached the service");
+    assert.equal(after.requests, before.requests, "no sign-in request reached the service");
     assert.equal(after.creds, before.creds, "the stored sign-in is unchanged");
     assert.deepEqual(after.auth, before.auth, "the sign-in state is unchanged");
     assert.ok(logs.some((l) => l.includes("[oauth] ignored a tovu:// link")));
@@ -196,7 +205,7 @@ describe("hostile links and pages against the whole application", { skip }, () =
     await page.waitForFunction(() => (window as any).__failed.length > 0);
     const exchanges = service.log.slice(mark).filter((r) => r.route === "POST /auth/oauth/handoff");
     assert.equal(exchanges.length, 1, "one exchange for the one pending flow; the repeat reached nothing");
-    assert.equal(service.log.length - mark, 1);
+    assert.equal(signInRequests(mark).length, 1, "nothing else of the sign-in");
     assert.deepEqual(await page.evaluate(() => (window as any).__failed), ["exchange"]);
     const after = await state();
     assert.equal(after.creds, before.creds);

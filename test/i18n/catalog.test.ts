@@ -18,7 +18,7 @@ const textOf = new Map(texts);
 const SECTIONS: Array<[section: string, texts: number]> = [
   ["app", 1], ["tray", 8], ["window", 1], ["menu", 16], ["nav", 7], ["auth", 7], ["login", 11],
   ["upload", 5], ["perm", 18], ["empty", 7], ["rec", 13], ["live", 11], ["quitConfirm", 3],
-  ["logoutConfirm", 3], ["stopConfirm", 6], ["crash", 3], ["nav2", 7], ["status", 17], ["access", 2],
+  ["logoutConfirm", 4], ["stopConfirm", 6], ["crash", 3], ["nav2", 7], ["status", 17], ["access", 2],
   ["meetingsView", 4], ["transcriptView", 22], ["briefingView", 3], ["ocr", 19], ["knowledgeView", 3],
   ["actionsView", 3], ["advisorView", 3], ["advisorAsk", 8], ["radar", 3], ["agendaPanel", 14],
   ["settingsView", 30], ["trayPanel", 7], ["captureWarn", 18], ["detect", 4], ["notify", 2],
@@ -54,17 +54,17 @@ const PLACEHOLDERS: Record<string, string[]> = {
   "update.failedBody": ["reason"],
 };
 
-test("sections, in order, with their number of texts: 320 in 37", () => {
+test("sections, in order, with their number of texts: 321 in 37", () => {
   assert.deepEqual(
     Object.entries(catalog).map(([section, node]) => [section, typeof node === "string" ? -1 : leaves(node).length]),
     SECTIONS,
   );
-  assert.equal(texts.length, 320);
+  assert.equal(texts.length, 321);
 });
 
 test("texts stand two deep, and three deep only in the status groups and ocr.err", () => {
   const deep = texts.filter(([key]) => key.split(".").length === 3).map(([key]) => key.split(".").slice(0, 2).join("."));
-  assert.equal(texts.length - deep.length, 298);
+  assert.equal(texts.length - deep.length, 299);
   const groups = Object.fromEntries([...new Set(deep)].map((group) => [group, deep.filter((g) => g === group).length]));
   assert.deepEqual(groups, { "status.meeting": 7, "status.knowledge": 3, "status.action": 4, "status.artifact": 3, "ocr.err": 5 });
   assert.ok(texts.every(([key]) => key.split(".").length <= 3));

@@ -159,6 +159,8 @@ const de = {
     title: "Abmelden, während eine Aufnahme läuft?",
     body: "Beim Abmelden kehrt dieses Fenster zum Anmeldebildschirm zurück, während die Aufnahme weiterläuft — Pausieren, Stoppen und Verwerfen sind dann nicht mehr erreichbar, und dieses Meeting bleibt auf dem Server offen, weil der Stopp nie gesendet wird. Stoppen Sie zuerst die Aufnahme: Das Audio, das schon auf diesem Gerät liegt, bleibt erhalten und wird hochgeladen.",
     stopAndSignOut: "Aufnahme stoppen und abmelden",
+    credentialsLeft:
+      "Sie sind abgemeldet, aber die gespeicherte Anmeldung konnte nicht von diesem Computer entfernt werden. Beim nächsten Start werden Sie deshalb womöglich wieder angemeldet. Melden Sie sich nach diesem Start noch einmal ab.",
   },
   stopConfirm: {
     title: "Aufzeichnung stoppen?",

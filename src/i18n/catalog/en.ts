@@ -156,6 +156,8 @@ const en = {
     title: "Sign out while a recording is running?",
     body: "Signing out closes this window back to the login screen while capture is still running — pause, stop and discard all become unreachable, and this meeting stays open on the server because the stop never gets sent. Stop the recording first: the audio already on this machine is kept and uploaded.",
     stopAndSignOut: "Stop recording and sign out",
+    credentialsLeft:
+      "You are signed out, but the stored sign-in could not be removed from this computer, so the next start may sign you in again. Sign out once more after that start.",
   },
   stopConfirm: {
     title: "Stop recording?",

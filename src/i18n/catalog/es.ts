@@ -158,6 +158,8 @@ const es = {
     title: "¿Cerrar sesión con una grabación en curso?",
     body: "Cerrar sesión devuelve esta ventana a la pantalla de inicio de sesión mientras la captura sigue en curso — pausar, detener y descartar dejan de estar a su alcance, y esta reunión queda abierta en el servidor porque la orden de detener nunca se envía. Detenga primero la grabación: el audio que ya está en este equipo se conserva y se sube.",
     stopAndSignOut: "Detener grabación y cerrar sesión",
+    credentialsLeft:
+      "Ha cerrado la sesión, pero el inicio de sesión guardado no se pudo eliminar de este equipo, así que el próximo inicio puede volver a abrir su sesión. Cierre la sesión otra vez después de ese inicio.",
   },
   stopConfirm: {
     title: "¿Detener grabación?",

@@ -161,6 +161,8 @@ const fr = {
     title: "Se déconnecter alors qu’un enregistrement est en cours ?",
     body: "Se déconnecter ramène cette fenêtre à l’écran de connexion alors que la capture continue — mettre en pause, arrêter et abandonner deviennent impossibles, et cette réunion reste ouverte sur le serveur, car l’arrêt n’est jamais envoyé. Arrêtez d’abord l’enregistrement : l’audio déjà présent sur cette machine est conservé et téléversé.",
     stopAndSignOut: "Arrêter l’enregistrement et se déconnecter",
+    credentialsLeft:
+      "Votre session est fermée, mais la connexion enregistrée n’a pas pu être supprimée de cet ordinateur : au prochain démarrage, la session pourrait se rouvrir. Déconnectez-vous encore une fois après ce démarrage.",
   },
   stopConfirm: {
     title: "Arrêter l’enregistrement ?",

@@ -159,6 +159,8 @@ const pt = {
     title: "Encerrar sessão com uma gravação em andamento?",
     body: "Encerrar a sessão leva esta janela de volta à tela de login enquanto a captura continua — pausar, parar e descartar ficam inacessíveis, e esta reunião continua aberta no servidor porque o comando de parar nunca é enviado. Pare a gravação primeiro: o áudio que já está nesta máquina é mantido e carregado.",
     stopAndSignOut: "Parar gravação e encerrar sessão",
+    credentialsLeft:
+      "Sua sessão foi encerrada, mas o login salvo não pôde ser removido deste computador, então a próxima inicialização pode abrir sua sessão de novo. Encerre a sessão mais uma vez depois dessa inicialização.",
   },
   stopConfirm: {
     title: "Parar gravação?",

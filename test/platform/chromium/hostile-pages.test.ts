@@ -265,7 +265,6 @@ describe("hostile pages in real Chromium", { skip }, () => {
           const v = given[k];
           if (rule === "id") return typeof v === "string" && v.length > 0;
           if (rule === "boolean") return typeof v === "boolean";
-          if (rule === "permissionKind") return v === "screen" || v === "microphone";
           return true;
         });
         if (outcome.ok) {
