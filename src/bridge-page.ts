@@ -36,7 +36,7 @@ export interface PageEnvironment {
 
 export interface PageI18n {
   readonly locale: LocaleCode;
-  t(key: string): string | undefined;
+  t(key: MessageKey): string | undefined;
 }
 
 type BridgeObject = Record<string, unknown>;
@@ -63,7 +63,9 @@ export function startBridge(transport: PageTransport, env: PageEnvironment): Bri
 
   const i18n: PageI18n = Object.freeze({
     locale,
-    t: (key: string) => (typeof key === "string" ? t(locale, key as MessageKey) : undefined),
+    // A page script is checked for its keys when it is built; at run time a
+    // page may still pass anything, and what is not a key of a catalog has no text.
+    t: (key: MessageKey) => (typeof key === "string" ? t(locale, key) : undefined),
   });
 
   const root: BridgeObject = { platform: env.platform, firstRun, surface, i18n };

@@ -44,6 +44,8 @@ export interface ServiceCore {
   issueOAuthCode(account: Account): string;
   /** The account of a one-time code, which is used up; undefined when unknown, used or expired. */
   redeemOAuthCode(code: string): Account | undefined;
+  /** Lets a re-run of a meeting's processing end the way the service's does: after a while the meeting is ready. */
+  finishReprocessLater(meeting: MeetingState): void;
 }
 
 export interface RouteContext {
@@ -492,6 +494,7 @@ export const ROUTES: Route[] = [
       meeting.status = "processing";
       meeting.reprocessing = true;
       meeting.reprocessCount++;
+      ctx.core.finishReprocessLater(meeting);
       return ok({ status: meeting.status }, 202);
     },
   },

@@ -142,7 +142,12 @@ export function answerQuestion(
   }
   const titles = [...new Set(evidenceRefs.map((e) => meetings.find((m) => m.id === e.meetingId)?.title ?? ""))].filter((t) => t !== "");
   const where = scope === "all" ? `across ${titles.join(" and ")}` : "of this meeting";
-  const passages = scored.length === 1 ? "One passage" : `${scored.length} passages`;
-  const closest = evidenceRefs.length === 1 ? "It is" : `The closest ${evidenceRefs.length} are`;
-  return { answer: `${passages} ${where} bear on your question.\n${closest} quoted below with their times.`, evidenceRefs };
+  const found = scored.length === 1 ? `One passage ${where} bears` : `${scored.length} passages ${where} bear`;
+  const quoted =
+    evidenceRefs.length === 1
+      ? "It is quoted below with its time."
+      : evidenceRefs.length === scored.length
+        ? "They are quoted below with their times."
+        : `The closest ${evidenceRefs.length} are quoted below with their times.`;
+  return { answer: `${found} on your question.\n${quoted}`, evidenceRefs };
 }

@@ -20,6 +20,8 @@ export const DEMO_EMAIL = "demo@tovu.local";
 /** The largest request body accepted; a segment of five seconds is about 640 kB of base64. */
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 const OAUTH_CODE_TTL_MS = 10 * 60_000;
+/** How long a re-run of a meeting's processing takes by default: long enough to be seen as processing. */
+export const REPROCESS_MS = 5000;
 
 export interface ServiceOptions {
   /** 0 (the default) for any free port. */
@@ -42,6 +44,12 @@ export interface ServiceOptions {
   transcriptPageSize?: number;
   /** Text values in logged bodies longer than this are replaced by their length (default 4096), so a long run stays small. */
   logTextLimit?: number;
+  /**
+   * How long a re-run of a meeting's processing takes before the meeting is
+   * ready (default REPROCESS_MS). Infinity holds every re-run until
+   * `finishReprocessing` ends it.
+   */
+  reprocessMs?: number;
   now?: () => number;
   env?: NodeJS.ProcessEnv;
 }
@@ -72,6 +80,8 @@ export interface RunningService {
   waitForRequest(predicate: (request: LoggedRequest) => boolean): Promise<LoggedRequest>;
   /** Resolves once the condition holds; checked after every request arrives and every reply. */
   waitUntil(condition: () => boolean): Promise<void>;
+  /** Ends now every re-run still under way, or the one of a meeting; returns how many ended. */
+  finishReprocessing(meetingId?: string): number;
   close(): Promise<void>;
 }
 
@@ -142,6 +152,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const now = options.now ?? Date.now;
   const state = new ServiceState(now);
   const logTextLimit = options.logTextLimit ?? 4096;
+  const reprocessMs = options.reprocessMs ?? REPROCESS_MS;
   if (options.transcriptPageSize !== undefined) state.transcriptPageSize = options.transcriptPageSize;
 
   const seeds: AccountSeed[] = options.accounts ?? [
@@ -165,6 +176,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     for (const w of [...watchers]) w();
   };
   let url = "";
+
+  // Re-runs under way, with the timer that ends each (none while held).
+  const reprocessRuns = new Map<MeetingState, ReturnType<typeof setTimeout> | undefined>();
+  const finishReprocess = (meeting: MeetingState): void => {
+    clearTimeout(reprocessRuns.get(meeting));
+    reprocessRuns.delete(meeting);
+    if (!meeting.reprocessing) return;
+    meeting.reprocessing = false;
+    meeting.status = "ready";
+    notify();
+  };
 
   const accountByEmailOrFirst = (email?: string): Account => {
     const account = email === undefined ? accounts[0] : state.accountByEmail(email);
@@ -194,6 +216,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       oauthCodes.delete(code);
       if (!entry || entry.expiresAt < now()) return undefined;
       return state.accounts.get(entry.accountId);
+    },
+    finishReprocessLater(meeting) {
+      clearTimeout(reprocessRuns.get(meeting));
+      const timer = Number.isFinite(reprocessMs) ? setTimeout(() => finishReprocess(meeting), Math.max(0, reprocessMs)) : undefined;
+      timer?.unref();
+      reprocessRuns.set(meeting, timer);
     },
   };
 
@@ -473,7 +501,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         watch();
       });
     },
+    finishReprocessing(meetingId) {
+      const ending = [...reprocessRuns.keys()].filter((m) => meetingId === undefined || m.id === meetingId);
+      for (const meeting of ending) finishReprocess(meeting);
+      return ending.length;
+    },
     async close() {
+      for (const timer of reprocessRuns.values()) clearTimeout(timer);
+      reprocessRuns.clear();
       faults.clear();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

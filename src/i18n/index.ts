@@ -6,6 +6,9 @@
 
 import en from "./catalog/en.js";
 import * as translated from "./catalog/translations.js";
+import type { Catalog, MessageKey } from "./catalog-type.js";
+
+export type { Catalog, MessageKey } from "./catalog-type.js";
 
 export { fill } from "./fill.js";
 export type { PlaceholderValues } from "./fill.js";
@@ -33,18 +36,6 @@ export const LOCALE_ENDONYM: Readonly<Record<LocaleCode, string>> = Object.freez
   pt: "Português",
   ko: "한국어",
 });
-
-type Shape<T> = { readonly [K in keyof T]: T[K] extends string ? string : Shape<T[K]> };
-
-/** One locale's tree of texts: exactly the sections, groups and keys of the reference catalog. */
-export type Catalog = Shape<typeof en>;
-
-type Paths<T> = {
-  [K in keyof T & string]: T[K] extends string ? K : `${K}.${Paths<T[K]>}`;
-}[keyof T & string];
-
-/** The dotted path of one text of the reference catalog, e.g. "tray.open" or "status.meeting.ready". */
-export type MessageKey = Paths<typeof en>;
 
 // A translated module exported under a name that is not a locale code would
 // never be found; make that a build error.

@@ -2,6 +2,7 @@
  * Failures of a scan and the catalog keys they may show. Only a key reaches
  * the screen; a failure's own message is a diagnostic text for the log.
  */
+import type { MessageKey } from "../i18n/index.js";
 import type { OcrBlock } from "./protocol.js";
 
 /** The job's own failure codes. */
@@ -17,7 +18,7 @@ export const OCR_FAILURE_KEYS = Object.freeze([
   "ocr.err.unexpected",
   "ocr.engineMissing",
   "ocr.signedOut",
-] as const);
+] as const satisfies readonly MessageKey[]);
 export type TovuOcrFailureKey = (typeof OCR_FAILURE_KEYS)[number];
 
 /** A coded failure of one file's job. */

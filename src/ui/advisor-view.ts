@@ -5,12 +5,13 @@
 // and no copy of the service's state machine (the choices offered are exactly
 // what the service says it accepts next).
 
+import type { MessageKey } from "../i18n/index.js";
 import { bridge, type AgendaItem, type AgendaStatus, type LiveMeeting } from "./bridge.js";
 import { byId, focusLost, focusOutOfOrder, hide, setText, show, tx } from "./dom.js";
 import { logRefusal } from "./refusal.js";
 import { installViewOps, viewOps } from "./seams.js";
 
-export const AGENDA_LABEL: Readonly<Record<AgendaStatus, string>> = Object.freeze({
+export const AGENDA_LABEL: Readonly<Record<AgendaStatus, MessageKey>> = Object.freeze({
   pending: "agendaPanel.statePending",
   discussing: "agendaPanel.stateDiscussing",
   concluded: "agendaPanel.stateConcluded",

@@ -1,6 +1,7 @@
 // Start of the main window's page: failure hooks, the boot order, the
 // initial-view decision, the wiring of every fixed control and the fatal screen.
 
+import type { MessageKey } from "../i18n/index.js";
 import { bridge, type AuthStatus } from "./bridge.js";
 import { byId, isComposing, onActivate, tx } from "./dom.js";
 import {
@@ -191,7 +192,7 @@ export async function boot(): Promise<void> {
   await enterInitialView();
 }
 
-function fatalText(key: string): string {
+function fatalText(key: MessageKey): string {
   try {
     return tx(key);
   } catch {

@@ -15,6 +15,7 @@ import type { AdvisorCard, RealtimeCaption, RealtimeState } from "../realtime.js
 import type { TransparencyState } from "../reduce-transparency.js";
 import type { CaptureAlert, CaptureState, ChannelLevels, TrayPanelState } from "../tray-menu.js";
 import type { UploadStatus } from "../uploader.js";
+import type { MessageKey } from "../i18n/index.js";
 
 export type {
   AdvisorAnswer,
@@ -63,7 +64,7 @@ export interface TovuDesktopPage {
   readonly platform: string;
   readonly firstRun: boolean;
   readonly surface?: string;
-  readonly i18n: { readonly locale: string; t(key: string): string | undefined };
+  readonly i18n: { readonly locale: string; t(key: MessageKey): string | undefined };
 
   startCapture(title: string | undefined, langPair: string): Promise<unknown>;
   stopCapture(discard: boolean): Promise<unknown>;

@@ -2,6 +2,7 @@
 // attribute; every text from outside goes in through textContent.
 
 import { fill, type PlaceholderValues } from "../i18n/fill.js";
+import type { MessageKey } from "../i18n/index.js";
 import { bridge } from "./bridge.js";
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -28,7 +29,7 @@ export function setText(el: Element | null | undefined, text: string): void {
 }
 
 /** The catalog text of `key` in the window's locale, its placeholders filled; empty when the catalog has none. */
-export function tx(key: string, values?: PlaceholderValues): string {
+export function tx(key: MessageKey, values?: PlaceholderValues): string {
   const text = bridge().i18n.t(key) ?? "";
   return values === undefined ? text : fill(text, values);
 }
@@ -69,19 +70,28 @@ export function isComposing(ev: KeyboardEvent): boolean {
   return ev.isComposing || ev.keyCode === 229;
 }
 
+/**
+ * The text of a key written in the page's markup, which the type checker does
+ * not read: the catalog lookup is the check, and a key the catalog lacks reads
+ * as no text. The markup's keys are held to the reference catalog by a test.
+ */
+function markupText(key: string): string {
+  return tx(key as MessageKey);
+}
+
 /** Fills every static text of the page from the catalog by its `data-i18n*` key. */
 export function fillI18nAttributes(): void {
   for (const el of document.querySelectorAll<HTMLElement>("[data-i18n]")) {
     const key = el.getAttribute("data-i18n");
-    if (key) el.textContent = tx(key);
+    if (key) el.textContent = markupText(key);
   }
   for (const el of document.querySelectorAll<HTMLElement>("[data-i18n-placeholder]")) {
     const key = el.getAttribute("data-i18n-placeholder");
-    if (key) el.setAttribute("placeholder", tx(key));
+    if (key) el.setAttribute("placeholder", markupText(key));
   }
   for (const el of document.querySelectorAll<Element>("[data-i18n-aria]")) {
     const key = el.getAttribute("data-i18n-aria");
-    if (key) el.setAttribute("aria-label", tx(key));
+    if (key) el.setAttribute("aria-label", markupText(key));
   }
 }
 

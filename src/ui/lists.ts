@@ -6,6 +6,7 @@
 // A list can hold thousands of rows, so the rows are built off the page in one
 // fragment and attached at once: the page lays out and paints once per reply.
 
+import type { MessageKey } from "../i18n/index.js";
 import { dateTimeFormatter, dueDateFormatter } from "../format.js";
 import { own } from "../own.js";
 import { bridge } from "./bridge.js";
@@ -15,24 +16,47 @@ import { frameOps, installViewOps, type NavListKind } from "./seams.js";
 import { page } from "./state.js";
 import { openTranscript, transcriptState } from "./transcript.js";
 
-/** Each list kind's catalog section for its title, subtitle and empty text. */
-export const VIEW_SECTION: Readonly<Record<NavListKind, string>> = Object.freeze({
-  meetings: "meetingsView",
-  briefing: "briefingView",
-  knowledge: "knowledgeView",
-  actions: "actionsView",
-});
+/** Each list kind's title, subtitle and empty text. */
+export const LIST_TEXT: Readonly<Record<NavListKind, { title: MessageKey; subtitle: MessageKey; empty: MessageKey }>> =
+  Object.freeze({
+    meetings: { title: "meetingsView.title", subtitle: "meetingsView.subtitle", empty: "meetingsView.empty" },
+    briefing: { title: "briefingView.title", subtitle: "briefingView.subtitle", empty: "briefingView.empty" },
+    knowledge: { title: "knowledgeView.title", subtitle: "knowledgeView.subtitle", empty: "knowledgeView.empty" },
+    actions: { title: "actionsView.title", subtitle: "actionsView.subtitle", empty: "actionsView.empty" },
+  });
 
 /**
- * The status texts of each kind. Kinds share status words with other meanings
- * (a meeting's "ready" is its minutes draft, a document's "ready" can be cited),
- * so a value is looked up in its own kind's namespace only.
+ * The status texts of each kind, by the status value the service sends. Kinds
+ * share status words with other meanings (a meeting's "ready" is its minutes
+ * draft, a document's "ready" can be cited), so a value is looked up in its
+ * own kind's table only.
  */
-export const STATUS_NS: Readonly<Record<NavListKind, { ns: string; values: readonly string[] }>> = Object.freeze({
-  meetings: { ns: "meeting", values: ["scheduled", "capturing", "processing", "processing_failed", "ready", "confirmed", "canceled"] },
-  knowledge: { ns: "knowledge", values: ["processing", "ready", "failed"] },
-  actions: { ns: "action", values: ["open", "confirmed", "done", "dismissed"] },
-  briefing: { ns: "artifact", values: ["draft", "confirmed", "exported"] },
+export const STATUS_TEXT: Readonly<Record<NavListKind, Readonly<Record<string, MessageKey>>>> = Object.freeze({
+  meetings: {
+    scheduled: "status.meeting.scheduled",
+    capturing: "status.meeting.capturing",
+    processing: "status.meeting.processing",
+    processing_failed: "status.meeting.processing_failed",
+    ready: "status.meeting.ready",
+    confirmed: "status.meeting.confirmed",
+    canceled: "status.meeting.canceled",
+  },
+  knowledge: {
+    processing: "status.knowledge.processing",
+    ready: "status.knowledge.ready",
+    failed: "status.knowledge.failed",
+  },
+  actions: {
+    open: "status.action.open",
+    confirmed: "status.action.confirmed",
+    done: "status.action.done",
+    dismissed: "status.action.dismissed",
+  },
+  briefing: {
+    draft: "status.artifact.draft",
+    confirmed: "status.artifact.confirmed",
+    exported: "status.artifact.exported",
+  },
 });
 
 const SKELETON_ROWS = 6;
@@ -53,7 +77,7 @@ export const listState = {
 };
 
 function isKind(kind: unknown): kind is NavListKind {
-  return typeof kind === "string" && Object.hasOwn(VIEW_SECTION, kind);
+  return typeof kind === "string" && Object.hasOwn(LIST_TEXT, kind);
 }
 
 function nonBlank(value: unknown): string | undefined {
@@ -68,8 +92,8 @@ export function joinDetail(parts: readonly string[]): string {
 export function statusText(kind: NavListKind, value: unknown): string {
   const status = nonBlank(value);
   if (status === undefined) return "";
-  const { ns, values } = STATUS_NS[kind];
-  return values.includes(status) ? tx(`status.${ns}.${status}`) : "";
+  const texts = STATUS_TEXT[kind];
+  return Object.hasOwn(texts, status) ? tx(texts[status]!) : "";
 }
 
 /** The date formatters of one drawing pass; building them per row would cost more than the whole row. */
@@ -224,9 +248,9 @@ export async function openList(asked: NavListKind): Promise<void> {
   // Back from a transcript gives the focus to the row that opened it, once the rows are there.
   const returnTo = page.currentView === "transcript" && kind === "meetings" ? transcriptState.transcriptMeetingId : undefined;
   listState.listKind = kind;
-  const section = VIEW_SECTION[kind];
-  setText(byId("list-title"), tx(`${section}.title`));
-  setText(byId("list-subtitle"), tx(`${section}.subtitle`));
+  const texts = LIST_TEXT[kind];
+  setText(byId("list-title"), tx(texts.title));
+  setText(byId("list-subtitle"), tx(texts.subtitle));
   show(byId("list-actions"), kind === "knowledge");
   if (kind !== "knowledge") hide(byId("ocr-state"));
   const items = byId("list-items");
@@ -258,7 +282,7 @@ export async function openList(asked: NavListKind): Promise<void> {
   const list = own(reply, "items");
   const records: unknown[] = Array.isArray(list) ? list : [];
   if (records.length === 0) {
-    showState(tx(`${section}.empty`), false);
+    showState(tx(texts.empty), false);
     return;
   }
   hide(byId("list-state"));

@@ -2,6 +2,7 @@
 // link and the most recent caption lines. The main process decides when the
 // link runs; this card only draws what it is told.
 
+import type { MessageKey } from "../i18n/index.js";
 import type { RealtimeCaption, RealtimeState } from "./bridge.js";
 import { byId, onActivate, setText, show, tx } from "./dom.js";
 import { installViewOps, viewOps } from "./seams.js";
@@ -10,13 +11,13 @@ import { installViewOps, viewOps } from "./seams.js";
 export const LIVE_MAX_LINES = 40;
 
 /** Pill text by link status, for the states whose text does not depend on a detail. */
-export const LIVE_STATE_TEXT: Readonly<Record<string, string>> = Object.freeze({
+export const LIVE_STATE_TEXT: Readonly<Record<string, MessageKey>> = Object.freeze({
   connecting: "live.connecting",
   live: "live.connected",
   retrying: "live.retrying",
 });
 
-const FAILED_TEXT: Readonly<Record<string, string>> = Object.freeze({
+const FAILED_TEXT: Readonly<Record<string, MessageKey>> = Object.freeze({
   workspace_suspended: "live.failedSuspended",
   meeting_not_found: "live.failedNoMeeting",
   meeting_not_capturing: "live.failedNotCapturing",
@@ -27,16 +28,16 @@ const WARN_STATUSES = new Set(["retrying", "denied", "failed"]);
 // The line of the utterance that is not final yet.
 let livePartial: HTMLElement | null = null;
 
-export function liveFailedKey(code: unknown): string {
+export function liveFailedKey(code: unknown): MessageKey {
   return typeof code === "string" && Object.hasOwn(FAILED_TEXT, code) ? FAILED_TEXT[code]! : "live.failed";
 }
 
 /** A denial names its reason only for the transcription model; every other one gets the neutral text. */
-export function liveDeniedKey(reason: unknown): string {
+export function liveDeniedKey(reason: unknown): MessageKey {
   return reason === "model_denied" ? "live.deniedModel" : "live.denied";
 }
 
-function pillKey(status: unknown, detail: unknown): string | null {
+function pillKey(status: unknown, detail: unknown): MessageKey | null {
   if (status === "denied") return liveDeniedKey(detail);
   if (status === "failed") return liveFailedKey(detail);
   return typeof status === "string" && Object.hasOwn(LIVE_STATE_TEXT, status) ? LIVE_STATE_TEXT[status]! : null;

@@ -2,6 +2,7 @@
 // providers, and the failure lines. The password lives in the page only while
 // it is typed and for the one call that sends it.
 
+import type { MessageKey } from "../i18n/index.js";
 import { bridge } from "./bridge.js";
 import { byId, focusLost, hide, setText, show, tx } from "./dom.js";
 import { logRefusal } from "./refusal.js";
@@ -9,7 +10,7 @@ import { page } from "./state.js";
 
 export type OAuthProvider = "google" | "microsoft" | "apple";
 
-export const OAUTH_LABEL: Readonly<Record<OAuthProvider, string>> = Object.freeze({
+export const OAUTH_LABEL: Readonly<Record<OAuthProvider, MessageKey>> = Object.freeze({
   google: "auth.oauthGoogle",
   microsoft: "auth.oauthMicrosoft",
   apple: "auth.oauthApple",

@@ -6,6 +6,7 @@
 // A transcript can run to thousands of lines: the rows are built off the page
 // in one fragment each and attached at once.
 
+import type { MessageKey } from "../i18n/index.js";
 import { own } from "../own.js";
 import { bridge } from "./bridge.js";
 import { byId, focusLost, focusOutOfOrder, hide, setText, show, tx } from "./dom.js";
@@ -88,7 +89,7 @@ function mayReopen(): boolean {
   return page.loggedIn;
 }
 
-const REPROCESS_ERRORS: Readonly<Record<string, string>> = Object.freeze({
+const REPROCESS_ERRORS: Readonly<Record<string, MessageKey>> = Object.freeze({
   reprocess_in_progress: "transcriptView.errReprocessRunning",
   reprocess_not_failed: "transcriptView.errReprocessNotFailed",
   "not-authenticated": "nav2.signedOut",

@@ -36,6 +36,41 @@ describe("answers", () => {
     assert.match(answer, /across Weekly sync and Customer call/);
   });
 
+  test("the answer agrees in number with the passages found and the passages quoted", () => {
+    const budget = (n: number) => Array.from({ length: n }, (_, i) => `Budget point ${i + 1}.`);
+    const one = meetingWith(state, "m3", "Board", budget(1));
+    const two = meetingWith(state, "m4", "Board", budget(2));
+    const five = meetingWith(state, "m5", "Board", budget(5));
+    const cases: Array<[string, Parameters<typeof answerQuestion>, string]> = [
+      [
+        "one passage",
+        ["budget?", [one], "thisMeeting"],
+        "One passage of this meeting bears on your question.\nIt is quoted below with its time.",
+      ],
+      [
+        "two passages, both quoted",
+        ["budget?", [two], "thisMeeting"],
+        "2 passages of this meeting bear on your question.\nThey are quoted below with their times.",
+      ],
+      [
+        "five passages, the closest three quoted",
+        ["budget?", [five], "thisMeeting"],
+        "5 passages of this meeting bear on your question.\nThe closest 3 are quoted below with their times.",
+      ],
+      [
+        "five passages, one quoted",
+        ["budget?", [five], "thisMeeting", 1],
+        "5 passages of this meeting bear on your question.\nIt is quoted below with its time.",
+      ],
+      [
+        "one passage across meetings",
+        ["hiring plans", [one, call], "all"],
+        "One passage across Customer call bears on your question.\nIt is quoted below with its time.",
+      ],
+    ];
+    for (const [name, args, expected] of cases) assert.equal(answerQuestion(...args).answer, expected, name);
+  });
+
   test("nothing related: an answer without evidence", () => {
     const { answer, evidenceRefs } = answerQuestion("What about the roadmap?", [sync], "thisMeeting");
     assert.deepEqual(evidenceRefs, []);

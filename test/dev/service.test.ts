@@ -143,3 +143,46 @@ test("a strict workspace refuses segments until the meeting's disclosure is reco
     await service.close();
   }
 });
+
+test("a re-run of a failed meeting is processing until it ends, then ready; a second run is refused in each state", async () => {
+  const service = await startService({ seed: false, reprocessMs: Number.POSITIVE_INFINITY });
+  try {
+    const token = service.issueToken();
+    service.state.addMeeting({ id: "m_failed", title: "F", status: "processing_failed" });
+    const listedStatus = async () => {
+      const listed = await call(service, "GET", "/meetings", undefined, token);
+      return (listed.json!.meetings as Array<{ id: string; status: string }>).find((m) => m.id === "m_failed")?.status;
+    };
+    const rerun = async () => {
+      const reply = await call(service, "POST", "/meetings/m_failed/reprocess", {}, token);
+      return [reply.status, reply.json?.status ?? reply.json?.code];
+    };
+
+    assert.deepEqual(await rerun(), [202, "processing"]);
+    assert.equal(await listedStatus(), "processing");
+    assert.deepEqual(await rerun(), [409, "reprocess_in_progress"]);
+    assert.equal(service.finishReprocessing("m_other"), 0, "only the named meeting's run ends");
+
+    assert.equal(service.finishReprocessing(), 1);
+    assert.equal(await listedStatus(), "ready");
+    assert.equal(service.meetingById("m_failed")?.reprocessing, false);
+    assert.deepEqual(await rerun(), [409, "reprocess_not_failed"]);
+    assert.equal(service.finishReprocessing(), 0, "nothing is left under way");
+    assert.equal(service.meetingById("m_failed")?.reprocessCount, 1);
+  } finally {
+    await service.close();
+  }
+});
+
+test("a re-run ends by itself after the service's re-run time", async () => {
+  const service = await startService({ seed: false, reprocessMs: 1 });
+  try {
+    const token = service.issueToken();
+    const meeting = service.state.addMeeting({ id: "m_failed", title: "F", status: "processing_failed" });
+    assert.equal((await call(service, "POST", "/meetings/m_failed/reprocess", {}, token)).status, 202);
+    await service.waitUntil(() => meeting.status === "ready");
+    assert.equal(meeting.reprocessing, false);
+  } finally {
+    await service.close();
+  }
+});

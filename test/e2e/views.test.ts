@@ -229,6 +229,6 @@ describe("lists and transcripts in the application", { skip: haveBrowser ? false
         await assertNothingRan(page);
         assert.ok(service.meetingById(VIEWS_MARKUP_MEETING) !== undefined);
       },
-      { seedViews: true },
+      { seedViews: true, reprocessMs: Number.POSITIVE_INFINITY },
     ));
 });

@@ -1,6 +1,6 @@
 // German catalog: one catalog for every German-speaking region, formal "Sie"
 // throughout. Same keys and placeholders as the reference catalog.
-import type { Catalog } from "../index.js";
+import type { Catalog } from "../catalog-type.js";
 
 const de = {
   app: {

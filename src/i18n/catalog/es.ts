@@ -1,6 +1,6 @@
 // Spanish catalog: one catalog for every Spanish-speaking region, formal
 // "usted" throughout. Same keys and placeholders as the reference catalog.
-import type { Catalog } from "../index.js";
+import type { Catalog } from "../catalog-type.js";
 
 const es = {
   app: {

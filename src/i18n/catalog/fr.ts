@@ -3,7 +3,7 @@
 // and "?" (written "\u202F", the narrow no-break space, where the mark must
 // stay on the line of its word). Same keys and placeholders as the
 // reference catalog.
-import type { Catalog } from "../index.js";
+import type { Catalog } from "../catalog-type.js";
 
 const fr = {
   app: {

@@ -2,7 +2,7 @@
 // Polite です・ます sentences; buttons and menu items are short nouns or verbs
 // in the dictionary form; full-width "。", "、", "？", "（）" and "：", corner
 // brackets for quoted names and states, "——" inside a sentence.
-import type { Catalog } from "../index.js";
+import type { Catalog } from "../catalog-type.js";
 
 const ja: Catalog = {
   app: {

@@ -2,7 +2,7 @@
 // Formal polite statements ("니다"), the softer "요" style where a list is
 // empty or a view could not finish its work; buttons are noun phrases; ASCII
 // punctuation; particles agree with the sound of the word before them.
-import type { Catalog } from "../index.js";
+import type { Catalog } from "../catalog-type.js";
 
 const ko: Catalog = {
   app: {

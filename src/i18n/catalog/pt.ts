@@ -1,7 +1,7 @@
 // Portuguese catalog: one catalog for every Portuguese-speaking region,
 // written in Brazilian Portuguese and addressing the user as "você". Same
 // keys and placeholders as the reference catalog.
-import type { Catalog } from "../index.js";
+import type { Catalog } from "../catalog-type.js";
 
 const pt = {
   app: {

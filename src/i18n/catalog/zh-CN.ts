@@ -3,7 +3,7 @@
 // full-width punctuation, corner brackets for quoted names and states, "——"
 // for dashes, and a space between Chinese and Latin letters, digits or
 // placeholders.
-import type { Catalog } from "../index.js";
+import type { Catalog } from "../catalog-type.js";
 
 const zhCN: Catalog = {
   app: {
