@@ -51,6 +51,7 @@ before(async () => {
         },
       }),
       "agenda:get": (meetingId) => ({ meetingId, items: [] }),
+      "agenda:set": () => ({ ok: true }),
       "advisor:ask": () => {
         throw new Error("advisor unavailable");
       },
@@ -109,7 +110,7 @@ test("in a real page: exact members, requests reach their handlers, events reach
     const calls: Array<Promise<unknown>> = [
       d.tray.getState(),
       d.getAgenda("m-1"),
-      d.getAgenda(""),
+      d.setAgendaStatus("", "i-1", "done"),
       d.askAdvisor("q", "m"),
       d.getUploadStatus(),
       d.stopCapture("true"),
@@ -119,7 +120,7 @@ test("in a real page: exact members, requests reach their handlers, events reach
   });
   assert.deepEqual(answers[0], ["ok", { state: "recording", segments: 4 }]);
   assert.deepEqual(answers[1], ["ok", { meetingId: "m-1", items: [] }]);
-  assert.equal(answers[2]![0], "error");
+  assert.equal(answers[2]![0], "error", "an empty meeting id never reaches the correction's handler");
   assert.match(String(answers[3]![1]), /advisor unavailable/);
   assert.deepEqual(answers[4], ["ok", { pending: 0, uploaded: 0, active: false, lastError: null, dropped: 0 }]);
   assert.deepEqual(stops, [false, true]);
