@@ -17,10 +17,10 @@ import { startService, type RunningService } from "../../dev/service/server.js";
 import { buildUi } from "../../scripts/build-ui.js";
 import { BRIDGE_TABLE, type CallEntry } from "../../src/bridge-table.js";
 import type { App } from "../../src/main.js";
-import { findChromium, type ChromiumDesktop, type ChromiumWindow } from "../../src/platform/chromium/desktop.js";
+import { findChromium, type ChromiumDesktop } from "../../src/platform/chromium/desktop.js";
 import { acquireInstanceLock } from "../../src/platform/chromium/single-instance.js";
-import { startOnChromium } from "../../src/start-chromium.js";
 import { checkAsyncProperty } from "../support/fuzz.js";
+import { startInProcess } from "./support/in-process.js";
 
 const skip = findChromium() === null ? "no Chromium on this machine" : false;
 const PROVIDER_BASE = "https://provider.example/oauth";
@@ -42,45 +42,14 @@ before(async () => {
   userData = path.join(root, "userData");
   service = await startService({ seed: false, providerUrlBase: PROVIDER_BASE });
   const uiDir = await buildUi({ outDir: path.join(root, "ui") });
-  const log = { info: (l: string) => logs.push(l), warn: (l: string) => logs.push(l), error: (l: string) => logs.push(l) };
-  const run = await startOnChromium({
-    env: {
-      PATH: process.env.PATH,
-      HOME: root,
-      XDG_CONFIG_HOME: path.join(root, "config"),
-      TMPDIR: os.tmpdir(),
-      TOVU_API_BASE: service.url,
-      TOVU_APP_ORIGIN: "https://app.tovu.example",
-      TOVU_USER_DATA: userData,
-      TOVU_LOCALE: "en",
-      ...(process.env.CHROMIUM_PATH !== undefined ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
-    },
+  ({ app, desktop, page } = await startInProcess({
+    root,
+    userData,
+    apiBase: service.url,
+    appOrigin: "https://app.tovu.example",
     uiDir,
-    headless: true,
-    dialogPolicy: {
-      messageBox: (o) => ({ response: o.cancelId ?? 0, checkboxChecked: false }),
-      openFile: () => ({ canceled: true, filePaths: [] }),
-    },
-    argv: [process.execPath, "app"],
-    log,
-    // The application runs inside the test's process: its pollers must not keep it alive after the suite.
-    timers: {
-      setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-      setInterval: (fn, ms) => setInterval(fn, ms).unref(),
-      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-    },
-  });
-  app = run.app;
-  desktop = run.desktop;
-  await app.ready;
-  const deadline = Date.now() + 60_000;
-  let main: ChromiumWindow | undefined;
-  while ((main = desktop.windows()[0]) === undefined || main.currentPage() === null) {
-    assert.ok(Date.now() < deadline, "the main window opens");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  await main.settled();
-  page = main.currentPage()!;
+    log: (line) => logs.push(line),
+  }));
   await page.waitForFunction(() => (window as any).tovuDesktop !== undefined);
   const signedIn = await page.evaluate(
     ([email, password]) => (window as any).tovuDesktop.login(email, password),

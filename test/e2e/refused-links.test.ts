@@ -13,8 +13,8 @@ import type { ConsoleMessage, Page } from "playwright-core";
 import { startService, type RunningService } from "../../dev/service/server.js";
 import { buildUi } from "../../scripts/build-ui.js";
 import { t } from "../../src/i18n/index.js";
-import { findChromium, type ChromiumDesktop, type ChromiumWindow } from "../../src/platform/chromium/desktop.js";
-import { startOnChromium } from "../../src/start-chromium.js";
+import { findChromium, type ChromiumDesktop } from "../../src/platform/chromium/desktop.js";
+import { startInProcess } from "./support/in-process.js";
 import { signIn, waitShown } from "./support/main-window.js";
 
 const skip = findChromium() === null ? "no Chromium on this machine" : false;
@@ -30,43 +30,14 @@ before(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "tovu-refused-links-"));
   service = await startService({});
   const uiDir = await buildUi({ outDir: path.join(root, "ui") });
-  const log = { info: (l: string) => logs.push(l), warn: (l: string) => logs.push(l), error: (l: string) => logs.push(l) };
-  const run = await startOnChromium({
-    env: {
-      PATH: process.env.PATH,
-      HOME: root,
-      XDG_CONFIG_HOME: path.join(root, "config"),
-      TMPDIR: os.tmpdir(),
-      TOVU_API_BASE: service.url,
-      TOVU_APP_ORIGIN: "http://app.tovu.example",
-      TOVU_USER_DATA: path.join(root, "userData"),
-      TOVU_LOCALE: "en",
-      ...(process.env.CHROMIUM_PATH !== undefined ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
-    },
+  ({ desktop, page } = await startInProcess({
+    root,
+    userData: path.join(root, "userData"),
+    apiBase: service.url,
+    appOrigin: "http://app.tovu.example",
     uiDir,
-    headless: true,
-    dialogPolicy: {
-      messageBox: (o) => ({ response: o.cancelId ?? 0, checkboxChecked: false }),
-      openFile: () => ({ canceled: true, filePaths: [] }),
-    },
-    argv: [process.execPath, "app"],
-    log,
-    timers: {
-      setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-      setInterval: (fn, ms) => setInterval(fn, ms).unref(),
-      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-    },
-  });
-  desktop = run.desktop;
-  await run.app.ready;
-  const deadline = Date.now() + 60_000;
-  let main: ChromiumWindow | undefined;
-  while ((main = desktop.windows()[0]) === undefined || main.currentPage() === null) {
-    assert.ok(Date.now() < deadline, "the main window opens");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  await main.settled();
-  page = main.currentPage()!;
+    log: (line) => logs.push(line),
+  }));
 });
 
 after(async () => {
