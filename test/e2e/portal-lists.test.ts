@@ -13,7 +13,7 @@ import type { FaultAction } from "../../dev/service/server.js";
 import { t, type MessageKey } from "../../src/i18n/index.js";
 import { findChromium } from "../../src/platform/chromium/desktop.js";
 import { ROOT, STEP_TIMEOUT_MS } from "./support/app-process.js";
-import { signIn, waitShown } from "./support/main-window.js";
+import { signIn, waitListDrawn, waitShown } from "./support/main-window.js";
 import { withRoad } from "./support/road.js";
 
 const haveBrowser = findChromium() !== null && existsSync(path.join(ROOT, "src", "start-chromium.ts"));
@@ -23,15 +23,7 @@ const en = (key: string) => t("en", key as MessageKey) ?? "";
 
 /** The drawn rows' titles and the state line, once the list's reply has been drawn. */
 async function drawnList(page: Page): Promise<{ titles: string[]; state: string; retry: boolean; warn: boolean }> {
-  await page.waitForFunction(
-    () => {
-      const items = document.getElementById("list-items");
-      const state = document.getElementById("list-state");
-      return items !== null && items.getAttribute("aria-busy") !== "true" && (items.children.length > 0 || !state!.hasAttribute("hidden"));
-    },
-    undefined,
-    { timeout },
-  );
+  await waitListDrawn(page);
   return page.evaluate(() => {
     const state = document.getElementById("list-state")!;
     const shown = !state.hasAttribute("hidden");

@@ -20,7 +20,7 @@ import {
 import { t, type MessageKey } from "../../src/i18n/index.js";
 import { findChromium } from "../../src/platform/chromium/desktop.js";
 import { ROOT, STEP_TIMEOUT_MS } from "./support/app-process.js";
-import { signIn, waitShown } from "./support/main-window.js";
+import { signIn, waitListDrawn, waitShown } from "./support/main-window.js";
 import { withRoad } from "./support/road.js";
 
 const haveBrowser = findChromium() !== null && existsSync(path.join(ROOT, "src", "start-chromium.ts"));
@@ -30,15 +30,7 @@ const en = (key: string) => t("en", key as MessageKey) ?? "";
 
 /** The titles of the list's drawn rows, once the reply has been drawn. */
 async function listTitles(page: Page): Promise<string[]> {
-  await page.waitForFunction(
-    () => {
-      const items = document.getElementById("list-items");
-      const state = document.getElementById("list-state");
-      return items !== null && items.getAttribute("aria-busy") !== "true" && (items.children.length > 0 || !state!.hasAttribute("hidden"));
-    },
-    undefined,
-    { timeout },
-  );
+  await waitListDrawn(page);
   return page.$$eval("#list-items > li.rowitem .rowtitle", (els) => els.map((e) => e.textContent ?? ""));
 }
 

@@ -13,6 +13,19 @@ export async function waitHidden(page: Page, id: string): Promise<void> {
   await page.waitForSelector(`#${id}`, { state: "hidden", timeout });
 }
 
+/** Resolves once the list view has drawn its reply: rows, or its state line. */
+export async function waitListDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const items = document.getElementById("list-items");
+      const state = document.getElementById("list-state");
+      return items !== null && items.getAttribute("aria-busy") !== "true" && (items.children.length > 0 || !state!.hasAttribute("hidden"));
+    },
+    undefined,
+    { timeout },
+  );
+}
+
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await waitShown(page, "view-login");
   await page.fill("#login-email", email);
