@@ -3,7 +3,7 @@ import path from "node:path";
 import { PRIVATE_DIR_MODE, removeStaleTemps, writeFileAtomic } from "./atomic-file.js";
 import type { SecretStorage } from "./secret-storage.js";
 import { NO_SECRET_STORAGE } from "./secret-storage.js";
-import { own } from "./own.js";
+import { messageOf, own } from "./own.js";
 
 /** The stored sign-in: exactly these five fields, in this order. */
 export interface Credentials {
@@ -173,7 +173,7 @@ export class CredentialStore {
     try {
       await this.files.remove(this.filePath);
     } catch (removeErr) {
-      if (!isMissing(removeErr)) outcome = await this.voidInPlace(reasonOf(removeErr));
+      if (!isMissing(removeErr)) outcome = await this.voidInPlace(messageOf(removeErr));
     }
     await removeStaleTemps(this.filePath);
     return outcome;
@@ -183,7 +183,7 @@ export class CredentialStore {
     try {
       await this.files.replace(this.filePath, VOID_CREDENTIALS_TEXT);
     } catch (replaceErr) {
-      const reason = `${removeReason}; overwriting it failed too: ${reasonOf(replaceErr)}`;
+      const reason = `${removeReason}; overwriting it failed too: ${messageOf(replaceErr)}`;
       this.log.error(`[api] the stored sign-in ${this.filePath} could not be removed and its token is still on disk: ${reason}`);
       return { ok: false, reason };
     }
@@ -196,9 +196,4 @@ export class CredentialStore {
 function isMissing(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === "ENOENT" || code === "ENOTDIR";
-}
-
-/** A file-system failure's own text: its code and the path, never the file's content. */
-function reasonOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -1,4 +1,5 @@
 import type { Desktop } from "./platform/desktop.js";
+import { messageOf } from "./own.js";
 
 /** The operating-system permissions that capture needs. */
 export type PermissionKind = "screen" | "microphone";
@@ -135,7 +136,7 @@ export async function requestPermission(
     try {
       await openPrivacySettings(host, kind);
     } catch (err) {
-      warn(`[perm] the system's privacy page for the ${kind} could not be opened: ${err instanceof Error ? err.message : String(err)}`);
+      warn(`[perm] the system's privacy page for the ${kind} could not be opened: ${messageOf(err)}`);
     }
   }
   return report;

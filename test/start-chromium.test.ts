@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { acquireInstanceLock } from "../src/platform/chromium/single-instance.js";
 import { developmentEnv, interactivePolicy, startOnChromium } from "../src/start-chromium.js";
+import { UNREF_TIMERS } from "./e2e/support/in-process.js";
 
 test("a development run records with the mock unless another audio process is asked for", () => {
   assert.equal(developmentEnv({}).TOVU_AUDIO_SIDECAR, "mock");
@@ -45,11 +46,7 @@ test("on the Chromium runtime, a start whose browser cannot come up quits, says 
       headless: true,
       argv: [process.execPath, "app"],
       log: { info: keep, warn: keep, error: keep },
-      timers: {
-        setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-        setInterval: (fn, ms) => setInterval(fn, ms).unref(),
-        clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-      },
+      timers: UNREF_TIMERS,
     });
     await app.ready;
     assert.equal(app.state.gotInstanceLock, true);

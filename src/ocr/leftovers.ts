@@ -7,6 +7,7 @@
  */
 import { lstat, readdir, rm } from "node:fs/promises";
 import path from "node:path";
+import { messageOf } from "../own.js";
 import { TEMP_PREFIX } from "./job.js";
 
 /** A job's folder: the prefix and the six characters that the system's temporary-folder call adds. */
@@ -51,8 +52,4 @@ export async function removeLeftoverScanFolders(sweep: LeftoverSweep): Promise<n
   }
   if (removed > 0) log.info(`[ocr] removed ${removed} leftover scan folder(s) of an earlier run from ${tmpDir}`);
   return removed;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -4,13 +4,9 @@
 // its area tag. The page-wide crash screen is for faults of the page itself,
 // never for a control whose request did not go through.
 
-/** The reason of a refusal as one line of text. */
-export function reasonText(reason: unknown): string {
-  if (reason instanceof Error) return reason.message;
-  return typeof reason === "string" ? reason : String(reason);
-}
+import { messageOf } from "../own.js";
 
 /** Logs a refused request: "[area] what failed: reason". Returned as a handler, for `.catch`. */
 export function logRefusal(area: string, what: string): (reason: unknown) => void {
-  return (reason) => console.warn(`[${area}] ${what} failed: ${reasonText(reason)}`);
+  return (reason) => console.warn(`[${area}] ${what} failed: ${messageOf(reason)}`);
 }

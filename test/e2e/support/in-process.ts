@@ -8,7 +8,14 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import type { App } from "../../../src/main.js";
 import type { ChromiumDesktop, ChromiumWindow } from "../../../src/platform/chromium/desktop.js";
-import { startOnChromium } from "../../../src/start-chromium.js";
+import { startOnChromium, type ChromiumStartOptions } from "../../../src/start-chromium.js";
+
+/** Timers for an application run inside the test's process: its pollers must not keep it alive after the suite. */
+export const UNREF_TIMERS: NonNullable<ChromiumStartOptions["timers"]> = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
 
 export interface InProcessRun {
   app: App;
@@ -45,12 +52,7 @@ export async function startInProcess(options: {
     },
     argv: [process.execPath, "app"],
     log: { info: log, warn: log, error: log },
-    // The application runs inside the test's process: its pollers must not keep it alive after the suite.
-    timers: {
-      setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-      setInterval: (fn, ms) => setInterval(fn, ms).unref(),
-      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-    },
+    timers: UNREF_TIMERS,
   });
   await run.app.ready;
   const deadline = Date.now() + 60_000;
