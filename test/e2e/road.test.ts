@@ -258,7 +258,7 @@ describe("the demo run", { skip: haveBrowser ? false : "no Chromium or no applic
     const tmp = path.join(root, "tmp");
     await mkdir(home, { recursive: true });
     await mkdir(tmp, { recursive: true });
-    const { wrapper, port } = await browserWithDebugPort(root);
+    const { wrapper, profiles } = await browserWithDebugPort(root);
     const demo = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "scripts", "demo.ts")], {
       cwd: ROOT,
       env: { PATH: process.env.PATH, HOME: home, TMPDIR: tmp, CI: "1", LANG: "en_US.UTF-8", TOVU_SERVICE_PORT: "0", CHROMIUM_PATH: wrapper },
@@ -275,7 +275,7 @@ describe("the demo run", { skip: haveBrowser ? false : "no Chromium or no applic
         const password = /password: (\S+)/.exec(output)?.[1];
         return email !== undefined && password !== undefined ? { email, password } : undefined;
       });
-      const browser = await attachBrowser(port);
+      const browser = await attachBrowser(profiles);
       const page = await findMainPage(browser);
       await signIn(page, account.email, account.password);
       await browser.close();

@@ -5,14 +5,14 @@
 //
 // The test reaches the main window through Chromium's remote-debugging port:
 // the runtime takes its browser from CHROMIUM_PATH, so the test points it at a
-// two-line wrapper that starts the same browser with a debugging port on
+// small wrapper that starts the same browser with a debugging port on
 // loopback, and attaches to that port with playwright-core. The application
 // itself runs unchanged.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { createWriteStream, existsSync, readdirSync, readFileSync, type WriteStream } from "node:fs";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
-import net from "node:net";
+import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -67,41 +67,56 @@ export interface AppProcess {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 function shellQuote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
-/** A browser start script that adds a loopback debugging port to the runtime's own flags. */
-export async function browserWithDebugPort(root: string): Promise<{ wrapper: string; port: number }> {
+/**
+ * A browser start script that adds a loopback debugging port to the runtime's
+ * own flags. The browser binds a port of its own choosing (port 0) and names
+ * it in its profile's "DevToolsActivePort" file; the script lists each
+ * profile it starts in `profiles`. A port picked beforehand and then handed
+ * over could be taken meanwhile by a test running beside this one, whose
+ * browser the test would then drive.
+ */
+export async function browserWithDebugPort(root: string): Promise<{ wrapper: string; profiles: string }> {
   const real = findChromium(process.env);
   if (real === null) throw new Error("no Chromium on this machine");
-  const port = await freePort();
-  const wrapper = path.join(root, `chromium-debug-${port}.sh`);
+  const name = `chromium-debug-${randomBytes(4).toString("hex")}`;
+  const wrapper = path.join(root, `${name}.sh`);
+  const profiles = path.join(root, `${name}.profiles`);
   await writeFile(
     wrapper,
-    `#!/bin/sh\nexec ${shellQuote(real)} "$@" --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port}\n`,
+    [
+      "#!/bin/sh",
+      'for arg in "$@"; do',
+      `  case "$arg" in --user-data-dir=*) printf '%s\\n' "\${arg#--user-data-dir=}" >> ${shellQuote(profiles)} ;; esac`,
+      "done",
+      `exec ${shellQuote(real)} "$@" --remote-debugging-address=127.0.0.1 --remote-debugging-port=0`,
+      "",
+    ].join("\n"),
   );
   await chmod(wrapper, 0o700);
-  return { wrapper, port };
+  return { wrapper, profiles };
 }
 
-/** Attaches to the browser behind a debugging port once it listens. */
-export function attachBrowser(port: number, abort?: () => string | undefined): Promise<Browser> {
+/** The debugging port of the first browser that the start script started, once it listens. */
+function debugPortOf(profiles: string): number | undefined {
+  if (!existsSync(profiles)) return undefined;
+  const first = readFileSync(profiles, "utf8").split("\n")[0] ?? "";
+  const active = path.join(first, "DevToolsActivePort");
+  if (first === "" || !existsSync(active)) return undefined;
+  const port = Number(readFileSync(active, "utf8").split("\n")[0]);
+  return Number.isInteger(port) && port > 0 ? port : undefined;
+}
+
+/** Attaches to the browser of a start script (`browserWithDebugPort`) once it listens. */
+export function attachBrowser(profiles: string, abort?: () => string | undefined): Promise<Browser> {
   return until(
     "the browser's debugging port",
     async () => {
+      const port = debugPortOf(profiles);
+      if (port === undefined) return undefined;
       try {
         return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5_000 });
       } catch {
@@ -229,7 +244,7 @@ export async function launchApp(options: AppOptions): Promise<AppProcess> {
   const tmp = path.join(options.root, "tmp");
   await mkdir(home, { recursive: true });
   await mkdir(tmp, { recursive: true });
-  const { wrapper, port } = await browserWithDebugPort(options.root);
+  const { wrapper, profiles } = await browserWithDebugPort(options.root);
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH ?? "/usr/bin:/bin",
     HOME: home,
@@ -273,7 +288,7 @@ export async function launchApp(options: AppOptions): Promise<AppProcess> {
 
   let browser: Browser | null = null;
   const connect = async (): Promise<Browser> => {
-    if (browser === null || !browser.isConnected()) browser = await attachBrowser(port, endedReason);
+    if (browser === null || !browser.isConnected()) browser = await attachBrowser(profiles, endedReason);
     return browser;
   };
 
