@@ -31,14 +31,16 @@ export interface CredentialLog {
 
 /** The two file operations that change the credentials file; tests replace them to make one fail. */
 export interface CredentialFiles {
-  /** Deletes the file; a file that is already missing is no failure. */
+  /** Deletes the file; rejects as the file system does, "ENOENT" when it is not there. */
   remove(file: string): Promise<void>;
   /** Replaces the file atomically with `text`, owner-only. */
   replace(file: string, text: string): Promise<void>;
 }
 
 export const NODE_CREDENTIAL_FILES: CredentialFiles = {
-  remove: (file) => fsp.rm(file, { force: true }),
+  // A plain unlink: a recursive removal that is refused a file tries it as a
+  // folder next and fails with ENOTDIR, which would hide why the file stayed.
+  remove: (file) => fsp.unlink(file),
   replace: (file, text) => writeFileAtomic(file, text, { mode: CREDENTIALS_MODE }),
 };
 
@@ -192,8 +194,7 @@ export class CredentialStore {
   }
 }
 
-/** A file that is not there (or whose folder is not a folder) needs no removal. */
+/** Only a file that is really not there needs no removal; every other failure may leave the token. */
 function isMissing(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
+  return (err as { code?: unknown } | null)?.code === "ENOENT";
 }

@@ -6,6 +6,7 @@ import { ApiClient, ApiError } from "../../src/api.js";
 import { NODE_CREDENTIAL_FILES, type CredentialFiles } from "../../src/api-credentials.js";
 import { NO_SECRET_STORAGE } from "../../src/secret-storage.js";
 import { ALICE, BOB, FAKE_SECRETS, MemoryLog, fixture } from "../support/api-fixture.js";
+import { pinFile } from "../support/pinned-file.js";
 
 const posix = process.platform !== "win32";
 
@@ -251,6 +252,34 @@ test("a sign-out whose file cannot be removed leaves no usable sign-in on disk, 
     } finally {
       await f.close();
     }
+  }
+});
+
+test("a stored sign-in pinned on the real disk: the client says its token stays, and the log names the file", async (t) => {
+  const f = await fixture();
+  try {
+    await f.signIn();
+    const token = f.client.sessionToken()!;
+    const before = await readFile(f.client.credsPath, "utf8");
+    const pin = await pinFile(f.client.credsPath);
+    if ("unsupported" in pin) return t.skip(pin.unsupported);
+    let cleared: boolean;
+    try {
+      cleared = await f.client.clearCredentials();
+    } finally {
+      await pin.release();
+    }
+    assert.equal(cleared, false, `a ${pin.how} file is reported as left on disk`);
+    assert.equal(f.client.isLoggedIn(), false);
+    assert.equal(await readFile(f.client.credsPath, "utf8"), before);
+    assert.equal((await f.newClient().restore())?.token, token, "the next start would sign in again");
+    const line = f.log.lines.find((l) => l.includes("could not be removed"));
+    assert.ok(line?.startsWith(`[api] the stored sign-in ${f.client.credsPath} `), `the log names the file: ${f.log.lines.join(" | ")}`);
+    assert.ok(!f.log.lines.some((l) => l.includes(token)), "the token is never logged");
+    // Nothing the failed overwrite wrote is left beside the file.
+    assert.deepEqual(await readdir(f.dir), ["credentials.json"]);
+  } finally {
+    await f.close();
   }
 });
 

@@ -1,12 +1,14 @@
 // The whole application on the Chromium runtime inside the test's own process,
 // headless, against a service stand-in, with its main window's page at hand.
-// Boxes take their cancel answer and file dialogs are cancelled.
+// Boxes take their cancel answer (each is handed to `onBox` first) and file
+// dialogs are cancelled.
 
 import assert from "node:assert/strict";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import type { App } from "../../../src/main.js";
+import type { MessageBoxOptions } from "../../../src/platform/message-box.js";
 import type { ChromiumDesktop, ChromiumWindow } from "../../../src/platform/chromium/desktop.js";
 import { startOnChromium, type ChromiumStartOptions } from "../../../src/start-chromium.js";
 
@@ -30,6 +32,7 @@ export async function startInProcess(options: {
   appOrigin: string;
   uiDir: string;
   log: (line: string) => void;
+  onBox?: (box: MessageBoxOptions) => void;
 }): Promise<InProcessRun> {
   const { root, log } = options;
   const run = await startOnChromium({
@@ -47,7 +50,10 @@ export async function startInProcess(options: {
     uiDir: options.uiDir,
     headless: true,
     dialogPolicy: {
-      messageBox: (o) => ({ response: o.cancelId ?? 0, checkboxChecked: false }),
+      messageBox: (o) => {
+        options.onBox?.(o);
+        return { response: o.cancelId ?? 0, checkboxChecked: false };
+      },
       openFile: () => ({ canceled: true, filePaths: [] }),
     },
     argv: [process.execPath, "app"],
