@@ -80,15 +80,17 @@ export function unsafeApiBaseReason(base: string): string | null {
 /**
  * A failed service call. `status` 0: the service was never reached, which
  * includes a reply that the service cannot have sent (a redirect, a proxy's
- * sign-in, a 2xx whose body is not JSON): a captive portal is offline.
+ * sign-in, a captive portal's 511, a 2xx whose body is not JSON): a captive
+ * portal is offline.
  */
 export class ApiError extends Error {
   override readonly name = "ApiError";
   readonly code?: string;
   /**
-   * A refusal whose body is not the service's own worded reply (a web filter's
-   * page, a proxy's error): something between the client and the service
-   * answered, so it is retried like a 5xx instead of being taken as final.
+   * A refusal whose body is not a JSON object, so not the service's (a web
+   * filter's page, a proxy's error, an empty body): something between the
+   * client and the service answered, so it is retried like a 5xx instead of
+   * being taken as final.
    */
   readonly foreign: boolean;
 
@@ -173,21 +175,32 @@ export function pathSegment(id: unknown): string {
 }
 
 
-function errorCode(body: string): string | undefined {
+/**
+ * Who refused: the service answers every refusal with a JSON object, with or
+ * without its machine code; any other body (a page, text, nothing, a JSON
+ * value that is no object) came from something in between.
+ */
+function readRefusal(body: string): { fromService: boolean; code?: string } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
   } catch {
-    return undefined;
+    return { fromService: false };
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return undefined;
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return { fromService: false };
   const code = own(parsed, "code");
-  return typeof code === "string" ? code : undefined;
+  return typeof code === "string" ? { fromService: true, code } : { fromService: true };
 }
 
-/** Statuses that the service never sends: a redirect, and a proxy asking for its own sign-in. */
-function isNotTheService(status: number): boolean {
-  return (status >= 300 && status <= 399) || status === 407;
+/**
+ * Statuses that the service never sends, with what they are: a redirect, a
+ * proxy asking for its own sign-in, a captive portal asking for its terms.
+ */
+function notTheService(status: number): string | null {
+  if (status >= 300 && status <= 399) return "a redirect, not followed";
+  if (status === 407) return "a proxy asks for its own sign-in";
+  if (status === 511) return "a captive portal asks for a network sign-in";
+  return null;
 }
 
 function failureText(err: unknown): string {
@@ -563,10 +576,10 @@ export class ApiClient {
         throw unreached(err);
       }
 
-      if (isNotTheService(res.status)) {
+      const between = notTheService(res.status);
+      if (between !== null) {
         await res.body?.cancel().catch(() => {});
-        const what = res.status === 407 ? "a proxy asks for its own sign-in" : "a redirect, not followed";
-        throw new ApiError(0, `${method} ${urlPath} → ${res.status} ${what}: not the service's reply`);
+        throw new ApiError(0, `${method} ${urlPath} → ${res.status} ${between}: not the service's reply`);
       }
 
       if (res.status === 401 && auth) {
@@ -586,10 +599,9 @@ export class ApiClient {
         } catch (err) {
           if (timedOut) throw unreached(err);
         }
-        const code = errorCode(body);
-        // The service words every refusal as JSON with its machine code; any other body came from in between.
-        throw new ApiError(res.status, `${method} ${urlPath} → ${res.status} ${body.slice(0, ERROR_BODY_CHARS)}`, code, {
-          foreign: code === undefined,
+        const refusal = readRefusal(body);
+        throw new ApiError(res.status, `${method} ${urlPath} → ${res.status} ${body.slice(0, ERROR_BODY_CHARS)}`, refusal.code, {
+          foreign: !refusal.fromService,
         });
       }
 

@@ -2,7 +2,7 @@
 // queue meets real resets, error replies and a revoked sign-in.
 
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -83,14 +83,18 @@ describe("upload queue against the service stand-in", () => {
       { name: "the service's 413", action: { kind: "status", status: 413, code: "too_large" }, class: "final" },
       { name: "the service's 400", action: { kind: "status", status: 400, code: "invalid_segment" }, class: "final" },
       { name: "the service's 403", action: { kind: "status", status: 403, code: "disclosure_required" }, class: "final" },
+      { name: "the service's 413 without a code", action: { kind: "status", status: 413, body: { message: "segment too large" } }, class: "final" },
+      { name: "the service's 400 without a code", action: { kind: "status", status: 400, body: { error: "bad seq" } }, class: "final" },
       { name: "a web filter's 403 page", action: { kind: "page", status: 403, title: "Blocked" }, class: "counted" },
       { name: "a proxy's 404 page", action: { kind: "html", status: 404 }, class: "counted" },
       { name: "an empty 400", action: { kind: "empty", status: 400 }, class: "counted" },
+      { name: "a 413 whose body is a JSON text", action: { kind: "text", status: 413, text: '"too large"' }, class: "counted" },
       { name: "a gateway's 502 page", action: { kind: "html", status: 502 }, class: "counted" },
       { name: "the service's 503", action: { kind: "status", status: 503, code: "busy" }, class: "counted" },
       { name: "a 302 to a portal", action: { kind: "redirect", location: "http://portal.example.test/" }, class: "uncounted" },
       { name: "a 307", action: { kind: "redirect", status: 307, location: "https://portal.example.test/" }, class: "uncounted" },
       { name: "a proxy's 407", action: { kind: "page", status: 407, title: "Proxy sign-in" }, class: "uncounted" },
+      { name: "a portal's 511", action: { kind: "page", status: 511, title: "Accept the terms to get online" }, class: "uncounted" },
       { name: "a portal's 200 page", action: { kind: "page", title: "Accept the terms" }, class: "uncounted" },
       { name: "a cut 200 body", action: { kind: "text", status: 200, text: '{"ok":tr' }, class: "uncounted" },
       { name: "a reset", action: { kind: "reset" }, class: "uncounted" },
@@ -127,7 +131,7 @@ describe("upload queue against the service stand-in", () => {
     }
   });
 
-  test("behind a captive portal nothing is given up: redirects, then its page, then the service; each stop after its last segment", async () => {
+  test("behind a captive portal nothing is given up: redirects, then its 511, then its page, then the service; each stop after its last segment", async () => {
     const w = await world();
     try {
       const wal = path.join(w.dir, "wal");
@@ -160,6 +164,13 @@ describe("upload queue against the service stand-in", () => {
       offline("redirects");
 
       portal.remove();
+      // More cycles than counted failures would need to give the head up.
+      const terms = service.faults.add({ route: "*", times: Infinity, action: { kind: "page", status: 511, title: "Network sign-in required" } });
+      await cycles(w, MAX_TOTAL_ATTEMPTS / MAX_ATTEMPTS_PER_CYCLE + 5);
+      assert.ok(terms.hits > MAX_TOTAL_ATTEMPTS);
+      offline("the portal's 511");
+
+      terms.remove();
       const page = service.faults.add({ route: "*", times: Infinity, action: { kind: "page", title: "Hotel Wi-Fi: accept the terms" } });
       // More cycles than counted failures would need to give the head up.
       await cycles(w, MAX_TOTAL_ATTEMPTS / MAX_ATTEMPTS_PER_CYCLE + 5);
@@ -262,6 +273,30 @@ describe("upload queue against the service stand-in", () => {
       await settle(w.up, w.timers);
       assert.equal(w.up.meetings.get("unknown")!.stopped, true);
       assert.equal(w.timers.held.size, 0, "not retried");
+    } finally {
+      await w.close();
+    }
+  });
+
+  test("the service's own 404 without a code: the stop counts as done and the discard removes the audio the user threw away", async () => {
+    const w = await world();
+    try {
+      const notFound = { kind: "status", status: 404, body: { message: "no such meeting" } } as const;
+      const kept = await recording(w, "Stopped after the service lost it", []);
+      const stopFault = service.faults.add({ route: "POST /meetings/:id/stop", action: notFound });
+      await w.up.requestStop(kept.dirId);
+      await settle(w.up, w.timers);
+      assert.equal(stopFault.hits, 1);
+      assert.equal(w.up.meetings.get(kept.dirId)!.stopped, true);
+
+      const gone = await recording(w, "Discarded after the service lost it", [0]);
+      await settle(w.up, w.timers);
+      const discardFault = service.faults.add({ route: "POST /data-rights/discard-meeting", action: notFound });
+      await w.up.discardMeeting(gone.dirId);
+      assert.equal(discardFault.hits, 1);
+      assert.equal(w.up.meetings.has(gone.dirId), false, "the meeting is forgotten");
+      await assert.rejects(stat(path.join(w.dir, "wal", gone.dirId)), { code: "ENOENT" }, "its audio is gone from the disk");
+      assert.equal(w.timers.held.size, 0, "nothing is retried");
     } finally {
       await w.close();
     }

@@ -50,7 +50,8 @@ test("headers: the token only on authenticated calls, a content type only with a
 
 test("refusals map to ApiError with status, code, retryable and a 300-character message", async () => {
   const long = JSON.stringify({ code: "too_long", pad: "x".repeat(1000) });
-  // foreign: the body is not the service's worded JSON, so the refusal is retried (and counted) instead of final.
+  // foreign: the body is no JSON object, so not the service's; the refusal is retried (and counted) instead of final.
+  // A JSON object is the service's own, with or without a code, and keeps its status's rule.
   const cases: { name: string; action: FaultAction; status: number; code?: string; foreign: boolean; body?: string }[] = [
     { name: "JSON error with a text code", action: { kind: "status", status: 409, code: "conflict_here" }, status: 409, code: "conflict_here", foreign: false },
     { name: "the service's own 413", action: { kind: "status", status: 413, code: "too_large" }, status: 413, code: "too_large", foreign: false },
@@ -58,8 +59,15 @@ test("refusals map to ApiError with status, code, retryable and a 300-character 
     { name: "forbidden", action: { kind: "status", status: 403, code: "forbidden" }, status: 403, code: "forbidden", foreign: false },
     { name: "a web filter's 403 page", action: { kind: "page", status: 403, title: "Blocked by policy" }, status: 403, foreign: true, body: "Blocked by policy" },
     { name: "a proxy's 404 page", action: { kind: "html", status: 404 }, status: 404, foreign: true, body: "<html>" },
-    { name: "numeric code", action: { kind: "status", status: 400, body: { code: 42 } }, status: 400, foreign: true },
+    { name: "numeric code", action: { kind: "status", status: 400, body: { code: 42 } }, status: 400, foreign: false },
+    { name: "the service's 404 without a code", action: { kind: "status", status: 404, body: { message: "no such meeting" } }, status: 404, foreign: false, body: "no such meeting" },
+    { name: "the service's 400 without a code", action: { kind: "status", status: 400, body: { error: "bad seq" } }, status: 400, foreign: false },
+    { name: "the service's 413 as an empty object", action: { kind: "status", status: 413, body: {} }, status: 413, foreign: false },
+    { name: "the service's 503 without a code", action: { kind: "status", status: 503, body: { message: "maintenance" } }, status: 503, foreign: false },
     { name: "JSON list body", action: { kind: "status", status: 422, body: ["code"] }, status: 422, foreign: true },
+    { name: "JSON text body", action: { kind: "text", status: 404, text: '"not found"' }, status: 404, foreign: true },
+    { name: "JSON number body", action: { kind: "text", status: 400, text: "400" }, status: 400, foreign: true },
+    { name: "JSON null body", action: { kind: "text", status: 413, text: "null" }, status: 413, foreign: true },
     { name: "empty 400 body", action: { kind: "empty", status: 400 }, status: 400, foreign: true },
     { name: "gateway HTML page", action: { kind: "html", status: 502 }, status: 502, foreign: true, body: "<html>" },
     { name: "empty error body", action: { kind: "empty", status: 503 }, status: 503, foreign: true },
@@ -104,6 +112,8 @@ test("replies the service cannot have sent are status 0, for sign-in calls and a
     { name: "308", action: { kind: "redirect", status: 308, location: portal } },
     { name: "a redirect without a location", action: { kind: "empty", status: 302 } },
     { name: "407 from a proxy", action: { kind: "page", status: 407, title: "Proxy sign-in required" } },
+    { name: "511 from a captive portal", action: { kind: "page", status: 511, title: "Accept the terms to get online" } },
+    { name: "511 with a JSON object", action: { kind: "status", status: 511, body: { message: "network sign-in required" } } },
     { name: "a portal's 200 page", action: { kind: "page", title: "Welcome to Airport Wi-Fi" } },
     { name: "a cut 200 body", action: { kind: "text", status: 200, text: cutLogin } },
     { name: "plain text 200", action: { kind: "text", status: 200, text: "OK" } },
