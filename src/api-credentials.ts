@@ -63,6 +63,17 @@ export type CredentialRead =
   | { kind: "failed" };
 
 
+/**
+ * Whether a token can travel as "Bearer <token>" in a request header: no line
+ * break, carriage return, NUL or other control character, nothing beyond one
+ * byte per character, and no white space at either end (a header loses it).
+ * A token that cannot is refused where it comes in: every request would fail
+ * with a message quoting it.
+ */
+export function isSendableToken(token: unknown): token is string {
+  return typeof token === "string" && /^[\x21-\x7E\x80-\xFF](?:[\t\x20-\x7E\x80-\xFF]*[\x21-\x7E\x80-\xFF])?$/.test(token);
+}
+
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
@@ -125,6 +136,7 @@ export class CredentialStore {
 
     const plainToken = own(parsed, "token");
     if (typeof plainToken === "string" && plainToken !== "") {
+      if (!isSendableToken(plainToken)) return this.unsendable();
       return { kind: "found", creds: { token: plainToken, ...profileOf(parsed) }, plain: true };
     }
     const sealed = own(parsed, SEALED_TOKEN_FIELD);
@@ -141,9 +153,15 @@ export class CredentialStore {
         return { kind: "failed" };
       }
       if (typeof token !== "string" || token === "") return { kind: "empty" };
+      if (!isSendableToken(token)) return this.unsendable();
       return { kind: "found", creds: { token, ...profileOf(parsed) }, plain: false };
     }
     return { kind: "empty" };
+  }
+
+  private unsendable(): CredentialRead {
+    this.log.warn("[api] the stored sign-in holds a token that cannot be sent in a request; signed out");
+    return { kind: "failed" };
   }
 
   /** Replace the file atomically; a failure leaves the earlier file in place and is rethrown. */

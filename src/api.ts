@@ -1,5 +1,5 @@
 import path from "node:path";
-import { CREDENTIALS_FILE, CredentialStore, type CredentialFiles, type Credentials } from "./api-credentials.js";
+import { CREDENTIALS_FILE, CredentialStore, isSendableToken, type CredentialFiles, type Credentials } from "./api-credentials.js";
 import type {
   ActionItem,
   AdvisorAnswer,
@@ -201,6 +201,18 @@ function notTheService(status: number): string | null {
   if (status === 407) return "a proxy asks for its own sign-in";
   if (status === 511) return "a captive portal asks for a network sign-in";
   return null;
+}
+
+/**
+ * The failure text of a send, with every header value taken out: a runtime
+ * that refuses a header quotes it, and the authorization header is the token.
+ */
+function sendFailureText(err: unknown, headerValues: string[]): string {
+  let text = failureText(err);
+  for (const value of [...headerValues].sort((a, b) => b.length - a.length)) {
+    if (value !== "") text = text.split(value).join("[header value]");
+  }
+  return text;
 }
 
 function failureText(err: unknown): string {
@@ -539,6 +551,8 @@ export class ApiClient {
     if (auth) {
       if (!this.creds) throw new NotAuthenticatedError();
       token = this.creds.token;
+      // Refused where a sign-in comes in; this only keeps a stray one from being quoted.
+      if (!isSendableToken(token)) throw new ApiError(0, `${method} ${urlPath}: the held token cannot be sent in a request header`);
     }
 
     const base = apiBase(this.env);
@@ -558,7 +572,9 @@ export class ApiClient {
     const unreached = (err: unknown): ApiError =>
       new ApiError(
         0,
-        timedOut ? `${method} ${urlPath}: no complete reply within ${options.timeoutMs} ms` : failureText(err),
+        timedOut
+          ? `${method} ${urlPath}: no complete reply within ${options.timeoutMs} ms`
+          : sendFailureText(err, token === undefined ? Object.values(headers) : [...Object.values(headers), token]),
       );
 
     try {
@@ -635,6 +651,10 @@ export class ApiClient {
     const token = own(data, "token");
     if (typeof token !== "string" || token === "") {
       throw new ApiError(reply.status, `${what} → ${reply.status} a sign-in reply without a token`);
+    }
+    if (!isSendableToken(token)) {
+      // Held, it would fail every request with a message quoting it.
+      throw new ApiError(reply.status, `${what} → ${reply.status} a sign-in reply whose token cannot be sent in a request header`);
     }
     const user = own(data, "user");
     const email = own(user, "email");

@@ -428,6 +428,23 @@ describe("password sign-in", () => {
     assert.deepEqual(await noClient.signIn.doLogin("ana@tovu.local", PASSWORD), { ok: false, error: "not-ready" });
   });
 
+  it("refuses a sign-in reply whose token cannot be sent, with a line that does not quote it", async () => {
+    for (const ch of ["\n", "\r", "\0"]) {
+      const h = await harness(svc);
+      const token = `tok-leak${ch}secret-part`;
+      svc.faults.add({ route: "POST /auth/login", action: { kind: "status", status: 200, body: { token, user: { id: "u1" } } } });
+      const result = await h.signIn.doLogin("ana@tovu.local", PASSWORD);
+      assert.equal(result.ok, false, JSON.stringify(ch));
+      const line = (result as { error: string }).error;
+      assert.match(line, /token cannot be sent/);
+      const everything = JSON.stringify({ line, events: h.events, logs: h.logs, calls: h.calls });
+      assert.ok(!everything.includes("tok-leak") && !everything.includes("secret-part"), everything);
+      assert.deepEqual(h.calls, [], "nothing of a sign-in follows");
+      assert.equal(h.api.isLoggedIn(), false);
+      await assert.rejects(fsp.stat(path.join(h.userData, "credentials.json")), { code: "ENOENT" });
+    }
+  });
+
   it("never lets the password reach a result, an event, a log line or a file", async () => {
     const h = await harness(svc);
     const results: unknown[] = [];

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { ApiClient, ApiError } from "../../src/api.js";
+import { ApiClient, ApiError, NotAuthenticatedError } from "../../src/api.js";
 import { NODE_CREDENTIAL_FILES, type CredentialFiles } from "../../src/api-credentials.js";
 import { NO_SECRET_STORAGE } from "../../src/secret-storage.js";
 import { ALICE, BOB, FAKE_SECRETS, MemoryLog, fixture } from "../support/api-fixture.js";
@@ -278,6 +278,103 @@ test("a stored sign-in pinned on the real disk: the client says its token stays,
     assert.ok(!f.log.lines.some((l) => l.includes(token)), "the token is never logged");
     // Nothing the failed overwrite wrote is left beside the file.
     assert.deepEqual(await readdir(f.dir), ["credentials.json"]);
+  } finally {
+    await f.close();
+  }
+});
+
+test("a token that cannot be a header value is refused where it comes in, and never quoted", async () => {
+  const breaks = [
+    { name: "line break", ch: "\n" },
+    { name: "carriage return", ch: "\r" },
+    { name: "NUL", ch: "\0" },
+  ];
+  for (const b of breaks) {
+    const bad = `tok-leak${b.ch}secret-part`;
+    const quoted = (text: string) => text.includes("tok-leak") || text.includes("secret-part");
+
+    // A sign-in reply that carries one: the sign-in fails, clearly, and the sign-in held before stays.
+    for (const call of ["login", "oauthExchange"] as const) {
+      const what = `${b.name}, ${call}`;
+      const f = await fixture();
+      try {
+        await f.signIn();
+        const before = await readFile(f.client.credsPath, "utf8");
+        const held = f.client.sessionToken();
+        const route = call === "login" ? "POST /auth/login" : "POST /auth/oauth/handoff";
+        f.service.faults.add({ route, action: { kind: "status", status: 200, body: { token: bad, user: { id: "u1", email: "x@example.test" } } } });
+        const err = await (call === "login" ? f.client.login(ALICE.email, ALICE.password) : f.client.oauthExchange("code")).then(
+          () => assert.fail(`${what}: no failure`),
+          (e: unknown) => e,
+        );
+        assert.ok(err instanceof ApiError, what);
+        assert.match(err.message, /token cannot be sent/, what);
+        assert.ok(!quoted(err.message), `${what}: ${JSON.stringify(err.message)}`);
+        assert.equal(f.client.sessionToken(), held, `${what}: the earlier sign-in stays`);
+        assert.equal(await readFile(f.client.credsPath, "utf8"), before, `${what}: nothing written`);
+        assert.deepEqual(await readdir(f.dir), ["credentials.json"], what);
+      } finally {
+        await f.close();
+      }
+    }
+
+    // A stored file that holds one, in the clear or sealed: signed out, and nothing is sent.
+    for (const sealed of [false, true]) {
+      const what = `${b.name}, stored ${sealed ? "sealed" : "in the clear"}`;
+      const f = await fixture();
+      try {
+        const head = sealed ? { sealedToken: FAKE_SECRETS.seal(bad) } : { token: bad };
+        await writeFile(f.client.credsPath, JSON.stringify({ ...head, email: "x@example.test", userId: "u1", workspaceId: null, name: "" }));
+        const client = f.newClient(sealed ? { secretStorage: FAKE_SECRETS } : {});
+        assert.equal(await client.restore(), null, what);
+        assert.equal(client.isLoggedIn(), false, what);
+        const mark = f.service.log.length;
+        await assert.rejects(client.listMeetings(), NotAuthenticatedError, what);
+        assert.equal(f.service.log.length, mark, `${what}: nothing sent`);
+        assert.ok(f.log.lines.some((l) => l.startsWith("[api] the stored sign-in holds a token that cannot be sent")), what);
+        assert.ok(!f.log.lines.some(quoted), `${what}: the token is not logged`);
+      } finally {
+        await f.close();
+      }
+    }
+
+    // Held by any other way, it is still never quoted by a failed send.
+    const f = await fixture();
+    try {
+      await f.signIn();
+      f.client.creds = { ...f.client.creds!, token: bad };
+      const mark = f.service.log.length;
+      const err = await f.client.listMeetings().then(
+        () => assert.fail(`${b.name}: no failure`),
+        (e: unknown) => e,
+      );
+      assert.ok(err instanceof ApiError && err.status === 0, b.name);
+      assert.ok(!quoted(err.message), `${b.name}: ${JSON.stringify(err.message)}`);
+      assert.equal(f.service.log.length, mark, `${b.name}: nothing sent`);
+    } finally {
+      await f.close();
+    }
+  }
+});
+
+test("a failed send names no header value, whatever the runtime's own message quotes", async () => {
+  const f = await fixture({
+    client: {
+      fetch: async (_input, init) => {
+        const auth = new Headers(init?.headers).get("authorization");
+        throw new TypeError(`refused "${auth}" and "application/json" on the way out`);
+      },
+    },
+  });
+  try {
+    f.client.creds = { token: "tok-well-formed", email: "", userId: "", workspaceId: null, name: "" };
+    const err = await f.client.createMeeting("x").then(
+      () => assert.fail("no failure"),
+      (e: unknown) => e,
+    );
+    assert.ok(err instanceof ApiError && err.status === 0);
+    assert.ok(!err.message.includes("tok-well-formed"), err.message);
+    assert.match(err.message, /refused "\[header value\]"/);
   } finally {
     await f.close();
   }
