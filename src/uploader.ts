@@ -755,11 +755,19 @@ export class SegmentUploader {
         }
         rec.stopped = true;
         this.log.info(`[upload] stop of meeting ${rec.dirId} sent with all its segments up`);
-        await this.persistMeeting(rec);
       } catch (e) {
         this.lastError = reasonOf(e);
         this.log.warn(`[upload] stop of meeting ${rec.dirId} failed and will be retried: ${reasonOf(e)}`);
         this.scheduleRetry(this.retryCycleMs);
+        continue;
+      }
+      // The stop is out: nothing is retried in this run, and the status stays clear.
+      try {
+        await this.persistMeeting(rec);
+      } catch (e) {
+        this.log.warn(
+          `[upload] stop of meeting ${rec.dirId} was sent, but its record could not be written (${reasonOf(e)}); the next start sends it once more`,
+        );
       }
     }
   }

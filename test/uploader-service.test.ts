@@ -9,6 +9,7 @@ import { after, before, describe, test } from "node:test";
 import { ApiClient } from "../src/api.js";
 import { MAX_ATTEMPTS_PER_CYCLE, MAX_TOTAL_ATTEMPTS, SegmentUploader } from "../src/uploader.js";
 import { startService, type FaultAction, type RunningService } from "../dev/service/server.js";
+import { pinFile } from "./support/pinned-file.js";
 import { MemoryLog, TestTimers, newKey, settle, writeSegment } from "./support/uploader-fixture.js";
 
 const ALICE = { email: "alice@example.test", password: "alice-pw", name: "Alice" };
@@ -274,6 +275,42 @@ describe("upload queue against the service stand-in", () => {
       assert.equal(w.up.meetings.get("unknown")!.stopped, true);
       assert.equal(w.timers.held.size, 0, "not retried");
     } finally {
+      await w.close();
+    }
+  });
+
+  test("a stop that went out but whose record cannot be written says so, and is not retried in this run", async (t) => {
+    const w = await world();
+    try {
+      const m = await recording(w, "Stopped onto a pinned record", [0]);
+      await settle(w.up, w.timers);
+      const held = service.faults.hold("POST /meetings/:id/stop");
+      await w.up.requestStop(m.dirId);
+      await held.waitForHits(1);
+      // The stop is on the wire; its record becomes a file this user cannot replace.
+      const pin = await pinFile(path.join(w.dir, "wal", m.dirId, "meeting.json"));
+      if ("unsupported" in pin) {
+        held.remove();
+        return t.skip(pin.unsupported);
+      }
+      try {
+        held.release();
+        await settle(w.up, w.timers);
+      } finally {
+        await pin.release();
+      }
+      const stops = service.state.meetingCalls.filter((c) => c.call === "stop" && c.meetingId === m.id);
+      assert.equal(stops.length, 1);
+      const lines = w.log.lines.filter((l) => l.includes(`stop of meeting ${m.dirId}`));
+      assert.ok(
+        lines.some((l) => /was sent, but its record could not be written \(.+\); the next start sends it once more/.test(l)),
+        `the log says what happened (${pin.how}): ${lines.join(" | ")}`,
+      );
+      assert.ok(!lines.some((l) => l.includes("failed")), lines.join(" | "));
+      assert.equal(w.up.status().lastError, null, "the status shows no failure");
+      assert.equal(w.timers.held.size, 0, "nothing is retried");
+    } finally {
+      service.faults.clear();
       await w.close();
     }
   });
