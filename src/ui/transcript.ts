@@ -21,10 +21,15 @@ export interface RenameTarget {
   title: string;
 }
 
-/** The transcript's page state; `opening` numbers the openings, so that only the newest one draws. */
+/**
+ * The transcript's page state; `opening` numbers the openings, so that only
+ * the newest one draws. `statusOf` keeps each meeting's status as it was last
+ * opened with, for a reload of that meeting after another one was opened.
+ */
 export const transcriptState = {
   transcriptMeetingId: undefined as string | undefined,
   transcriptStatus: "",
+  statusOf: new Map<string, string>(),
   transcriptTitle: "",
   renameTarget: undefined as RenameTarget | undefined,
   opening: 0,
@@ -234,6 +239,7 @@ export async function openTranscript(meetingId: string, title: string, status: s
   const opening = ++transcriptState.opening;
   transcriptState.transcriptMeetingId = meetingId;
   transcriptState.transcriptStatus = status;
+  transcriptState.statusOf.set(meetingId, status);
   transcriptState.transcriptTitle = title;
   setText(byId("tr-title"), title);
   byId("tr-speakers")?.replaceChildren();
@@ -327,7 +333,6 @@ export function submitRename(): void {
 }
 
 export async function renameSpeaker(meetingId: string, participantId: string, title: string, name: string): Promise<void> {
-  const status = transcriptState.transcriptStatus;
   try {
     await bridge().renameSpeaker(meetingId, participantId, name);
   } catch (err) {
@@ -339,8 +344,14 @@ export async function renameSpeaker(meetingId: string, participantId: string, ti
     return;
   }
   // The name applies to every line of the meeting: the whole view is loaded again.
-  if (!mayReopen()) return;
-  const reload = openTranscript(meetingId, title, status);
+  if (mayReopen()) await reloadAfterRename(meetingId, title);
+}
+
+async function reloadAfterRename(meetingId: string, title: string): Promise<void> {
+  // The status this meeting was last opened with, not the view's: another
+  // meeting may have been opened since the rename was sent, and a re-run of
+  // this one may have gone through.
+  const reload = openTranscript(meetingId, title, transcriptState.statusOf.get(meetingId) ?? "");
   const opening = transcriptState.opening;
   try {
     if (!(await reload)) console.error("[rename]", "the transcript could not be read again after the rename");

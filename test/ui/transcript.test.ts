@@ -476,6 +476,22 @@ describe("renaming a speaker", () => {
     assert.equal(await ui.text("#tr-state button"), enText("transcriptView.retry"));
   });
 
+  test("a rename sent before a re-run went through reloads as processing, without the failed block", async () => {
+    const ui = await opened("processing_failed");
+    await openRename(ui, 1);
+    await ui.page.fill("#rename-input", "Ana");
+    await ui.page.keyboard.press("Enter");
+    await ui.page.click("#tr-state button");
+    await ui.resolve("reprocessMeeting", {});
+    await ui.resolve("getTranscript", TRANSCRIPT);
+    await settled(ui);
+    await ui.resolve("renameSpeaker", null);
+    assert.deepEqual((await ui.waitCall("getTranscript", 3)).at(-1)?.args, ["m-1"]);
+    await ui.resolve("getTranscript", TRANSCRIPT);
+    await settled(ui);
+    assert.equal((await view(ui)).state.shown, false, "the failed block stays gone");
+  });
+
   test("a rename that succeeds after the user left for the list shows the transcript with the new name", async () => {
     const ui = await opened("ready");
     await openRename(ui, 2);
