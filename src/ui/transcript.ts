@@ -10,7 +10,7 @@ import type { MessageKey } from "../i18n/index.js";
 import { own } from "../own.js";
 import { bridge } from "./bridge.js";
 import { byId, focusLost, focusOutOfOrder, hide, setText, show, tx } from "./dom.js";
-import { releaseFocus, trapFocus } from "./layers.js";
+import { releaseFocus, trapFocus, whenUncovered } from "./layers.js";
 import { logRefusal } from "./refusal.js";
 import { frameOps, installViewOps } from "./seams.js";
 import { page } from "./state.js";
@@ -94,6 +94,32 @@ function mayReopen(): boolean {
   return page.loggedIn;
 }
 
+/** Whether `layer` is this meeting's own rename layer, standing over its shown transcript. */
+function ownRenameLayer(layer: HTMLElement, meetingId: string): boolean {
+  return (
+    layer.id === "rename-confirm" &&
+    transcriptState.renameTarget?.meetingId === meetingId &&
+    page.currentView === "transcript" &&
+    transcriptState.transcriptMeetingId === meetingId
+  );
+}
+
+/**
+ * Opens the meeting's transcript again once no layer stands in the way. An
+ * open layer belongs to the view it was opened over, so the re-open waits
+ * until the user has answered it. Only this meeting's own rename layer lets
+ * it through: the reload draws the very view that layer was opened for, and
+ * the name being typed stays.
+ */
+function reopenWhenUncovered(meetingId: string, open: () => void): void {
+  whenUncovered(
+    () => {
+      if (mayReopen()) open();
+    },
+    (layer) => !ownRenameLayer(layer, meetingId),
+  );
+}
+
 const REPROCESS_ERRORS: Readonly<Record<string, MessageKey>> = Object.freeze({
   reprocess_in_progress: "transcriptView.errReprocessRunning",
   reprocess_not_failed: "transcriptView.errReprocessNotFailed",
@@ -123,7 +149,7 @@ function drawFailedBlock(meetingId: string, title: string): void {
       .then((reply) => {
         const code = own(reply, "error");
         if (code === undefined || code === null) {
-          if (mayReopen()) void openTranscript(meetingId, title, "processing");
+          reopenWhenUncovered(meetingId, () => void openTranscript(meetingId, title, "processing"));
           return;
         }
         const key = typeof code === "string" && Object.hasOwn(REPROCESS_ERRORS, code) ? REPROCESS_ERRORS[code]! : "nav2.errorPlain";
@@ -344,7 +370,7 @@ export async function renameSpeaker(meetingId: string, participantId: string, ti
     return;
   }
   // The name applies to every line of the meeting: the whole view is loaded again.
-  if (mayReopen()) await reloadAfterRename(meetingId, title);
+  reopenWhenUncovered(meetingId, () => void reloadAfterRename(meetingId, title));
 }
 
 async function reloadAfterRename(meetingId: string, title: string): Promise<void> {
