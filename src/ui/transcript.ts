@@ -10,7 +10,7 @@ import type { MessageKey } from "../i18n/index.js";
 import { own } from "../own.js";
 import { bridge } from "./bridge.js";
 import { byId, focusLost, focusOutOfOrder, hide, setText, show, tx } from "./dom.js";
-import { releaseFocus, trapFocus } from "./layers.js";
+import { releaseFocus, trapFocus, whenUncovered } from "./layers.js";
 import { logRefusal } from "./refusal.js";
 import { frameOps, installViewOps } from "./seams.js";
 import { page } from "./state.js";
@@ -21,10 +21,15 @@ export interface RenameTarget {
   title: string;
 }
 
-/** The transcript's page state; `opening` numbers the openings, so that only the newest one draws. */
+/**
+ * The transcript's page state; `opening` numbers the openings, so that only
+ * the newest one draws. `statusOf` keeps each meeting's status as it was last
+ * opened with, for a reload of that meeting after another one was opened.
+ */
 export const transcriptState = {
   transcriptMeetingId: undefined as string | undefined,
   transcriptStatus: "",
+  statusOf: new Map<string, string>(),
   transcriptTitle: "",
   renameTarget: undefined as RenameTarget | undefined,
   opening: 0,
@@ -89,6 +94,32 @@ function mayReopen(): boolean {
   return page.loggedIn;
 }
 
+/** Whether `layer` is this meeting's own rename layer, standing over its shown transcript. */
+function ownRenameLayer(layer: HTMLElement, meetingId: string): boolean {
+  return (
+    layer.id === "rename-confirm" &&
+    transcriptState.renameTarget?.meetingId === meetingId &&
+    page.currentView === "transcript" &&
+    transcriptState.transcriptMeetingId === meetingId
+  );
+}
+
+/**
+ * Opens the meeting's transcript again once no layer stands in the way. An
+ * open layer belongs to the view it was opened over, so the re-open waits
+ * until the user has answered it. Only this meeting's own rename layer lets
+ * it through: the reload draws the very view that layer was opened for, and
+ * the name being typed stays.
+ */
+function reopenWhenUncovered(meetingId: string, open: () => void): void {
+  whenUncovered(
+    () => {
+      if (mayReopen()) open();
+    },
+    (layer) => !ownRenameLayer(layer, meetingId),
+  );
+}
+
 const REPROCESS_ERRORS: Readonly<Record<string, MessageKey>> = Object.freeze({
   reprocess_in_progress: "transcriptView.errReprocessRunning",
   reprocess_not_failed: "transcriptView.errReprocessNotFailed",
@@ -118,7 +149,7 @@ function drawFailedBlock(meetingId: string, title: string): void {
       .then((reply) => {
         const code = own(reply, "error");
         if (code === undefined || code === null) {
-          if (mayReopen()) void openTranscript(meetingId, title, "processing");
+          reopenWhenUncovered(meetingId, () => void openTranscript(meetingId, title, "processing"));
           return;
         }
         const key = typeof code === "string" && Object.hasOwn(REPROCESS_ERRORS, code) ? REPROCESS_ERRORS[code]! : "nav2.errorPlain";
@@ -234,6 +265,7 @@ export async function openTranscript(meetingId: string, title: string, status: s
   const opening = ++transcriptState.opening;
   transcriptState.transcriptMeetingId = meetingId;
   transcriptState.transcriptStatus = status;
+  transcriptState.statusOf.set(meetingId, status);
   transcriptState.transcriptTitle = title;
   setText(byId("tr-title"), title);
   byId("tr-speakers")?.replaceChildren();
@@ -327,7 +359,6 @@ export function submitRename(): void {
 }
 
 export async function renameSpeaker(meetingId: string, participantId: string, title: string, name: string): Promise<void> {
-  const status = transcriptState.transcriptStatus;
   try {
     await bridge().renameSpeaker(meetingId, participantId, name);
   } catch (err) {
@@ -339,8 +370,14 @@ export async function renameSpeaker(meetingId: string, participantId: string, ti
     return;
   }
   // The name applies to every line of the meeting: the whole view is loaded again.
-  if (!mayReopen()) return;
-  const reload = openTranscript(meetingId, title, status);
+  reopenWhenUncovered(meetingId, () => void reloadAfterRename(meetingId, title));
+}
+
+async function reloadAfterRename(meetingId: string, title: string): Promise<void> {
+  // The status this meeting was last opened with, not the view's: another
+  // meeting may have been opened since the rename was sent, and a re-run of
+  // this one may have gone through.
+  const reload = openTranscript(meetingId, title, transcriptState.statusOf.get(meetingId) ?? "");
   const opening = transcriptState.opening;
   try {
     if (!(await reload)) console.error("[rename]", "the transcript could not be read again after the rename");

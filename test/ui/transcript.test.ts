@@ -476,6 +476,22 @@ describe("renaming a speaker", () => {
     assert.equal(await ui.text("#tr-state button"), enText("transcriptView.retry"));
   });
 
+  test("a rename sent before a re-run went through reloads as processing, without the failed block", async () => {
+    const ui = await opened("processing_failed");
+    await openRename(ui, 1);
+    await ui.page.fill("#rename-input", "Ana");
+    await ui.page.keyboard.press("Enter");
+    await ui.page.click("#tr-state button");
+    await ui.resolve("reprocessMeeting", {});
+    await ui.resolve("getTranscript", TRANSCRIPT);
+    await settled(ui);
+    await ui.resolve("renameSpeaker", null);
+    assert.deepEqual((await ui.waitCall("getTranscript", 3)).at(-1)?.args, ["m-1"]);
+    await ui.resolve("getTranscript", TRANSCRIPT);
+    await settled(ui);
+    assert.equal((await view(ui)).state.shown, false, "the failed block stays gone");
+  });
+
   test("a rename that succeeds after the user left for the list shows the transcript with the new name", async () => {
     const ui = await opened("ready");
     await openRename(ui, 2);
@@ -508,6 +524,115 @@ describe("renaming a speaker", () => {
     assert.ok(ui.errors.some((line) => line.startsWith("[rename]")), "the failure goes to the console");
     assert.equal(await ui.page.locator(".fatal").count(), 0, "no crash screen");
   });
+});
+
+/** Lets every reply already given run its course in the page (they all settle in microtasks). */
+function flush(ui: UiPage): Promise<unknown> {
+  return ui.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+}
+
+/** The focused element's id, and whether it is displayed: a hidden control takes no keys. */
+function focusPlace(ui: UiPage): Promise<{ id: string; displayed: boolean }> {
+  return ui.page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    const displayed = active !== null && active !== document.body && active.closest("[hidden]") === null && active.getClientRects().length > 0;
+    return { id: active?.id ?? "", displayed };
+  });
+}
+
+// A re-run or rename that goes through opens its meeting's transcript again,
+// but never under a layer opened over another view: it waits until the layer
+// is answered. Each case runs with the layer still open when the success
+// lands, and with the layer already closed.
+describe("a re-open meets a modal layer", () => {
+  const orders = ["the layer is open when the success lands", "the layer closed before the success lands"] as const;
+  const FAILED = { id: "m-a", title: "Failed one", status: "processing_failed" };
+  const READY = { id: "m-b", title: "Ready one", status: "ready" };
+  const READY_TRANSCRIPT = {
+    data: { utterances: [{ speakerLabel: "B1", text: "from B" }], participants: [{ id: "pb1", speakerLabel: "B1", displayName: "Bo" }] },
+  };
+
+  for (const order of orders) {
+    const layerOpen = order === orders[0];
+    test(`a rename in a failed meeting while a ready meeting's rename layer is open: ${order}`, async () => {
+      const ui = await onList([FAILED, READY]);
+      await openMeeting(ui, 1);
+      await ui.resolve("getTranscript", TRANSCRIPT);
+      await settled(ui);
+      await openRename(ui, 2);
+      await ui.page.fill("#rename-input", "Ben");
+      await ui.page.keyboard.press("Enter");
+      await ui.page.click("#tr-back");
+      await ui.resolve("listNav", { items: [FAILED, READY], error: null });
+      await ui.page.waitForSelector("#list-items > li.rowitem", { state: "attached" });
+      await openMeeting(ui, 2);
+      await ui.resolve("getTranscript", READY_TRANSCRIPT);
+      await settled(ui);
+      await openRename(ui, 1);
+      await ui.page.keyboard.type("Bea");
+      if (!layerOpen) await ui.page.keyboard.press("Enter");
+
+      await ui.resolve("renameSpeaker", null);
+      await flush(ui);
+      if (layerOpen) {
+        assert.equal(await ui.text("#tr-title"), READY.title, "the ready meeting stays under its layer");
+        assert.deepEqual(await layer(ui), { open: true, value: "Bea", focused: "rename-input", selected: "" });
+        assert.equal((await ui.calls("getTranscript")).length, 2, "no reload while the layer is open");
+        await ui.page.keyboard.press("Enter");
+      }
+
+      // Answered, the layer lets the failed meeting's transcript come back, with its own status.
+      assert.deepEqual((await ui.waitCall("getTranscript", 3)).at(-1)?.args, [FAILED.id]);
+      assert.equal((await layer(ui)).open, false);
+      assert.deepEqual((await ui.calls("renameSpeaker")).map((c) => c.args), [
+        [FAILED.id, "p2", "Ben"],
+        [READY.id, "pb1", "Bea"],
+      ]);
+      await ui.resolve("getTranscript", TRANSCRIPT);
+      await ui.page.waitForSelector("#tr-state button");
+      assert.equal(await ui.text("#tr-title"), FAILED.title);
+      assert.deepEqual(await focusPlace(ui), { id: "tr-title", displayed: true });
+
+      // The ready meeting's own rename then reloads it as ready: no failed block, no Retry.
+      await ui.resolve("renameSpeaker", null);
+      assert.deepEqual((await ui.waitCall("getTranscript", 4)).at(-1)?.args, [READY.id]);
+      await ui.resolve("getTranscript", READY_TRANSCRIPT);
+      await settled(ui);
+      assert.equal(await ui.text("#tr-title"), READY.title);
+      assert.deepEqual((await view(ui)).state, { shown: false, warn: false, text: "" });
+      assert.equal(await ui.page.locator("#tr-state button").count(), 0);
+    });
+
+    test(`a re-run while a new recording's stop question is open: ${order}`, async () => {
+      const ui = await opened("processing_failed");
+      await ui.page.click("#tr-state button");
+      await ui.emit("audio:event", { event: "started" });
+      await ui.waitView("view-recording");
+      await ui.page.click("#btn-stop");
+      await ui.waitView("stop-confirm");
+      if (!layerOpen) await ui.page.click("#btn-stop-cancel");
+
+      await ui.resolve("reprocessMeeting", {});
+      await flush(ui);
+      if (layerOpen) {
+        assert.deepEqual(await ui.shownViews(), ["view-recording"], "the recording stays under its question");
+        assert.equal(await ui.hidden("#stop-confirm"), false);
+        assert.equal(await ui.focusedId(), "btn-stop-cancel");
+        assert.equal((await ui.calls("getTranscript")).length, 1, "no reload while the question is open");
+        await ui.page.keyboard.press("Escape");
+      }
+
+      await ui.waitView("view-transcript");
+      assert.deepEqual(await ui.shownViews(), ["view-transcript"]);
+      assert.equal(await ui.hidden("#stop-confirm"), true);
+      assert.deepEqual(await focusPlace(ui), { id: "tr-title", displayed: true }, "the focus left the hidden stop button");
+      assert.deepEqual((await ui.waitCall("getTranscript", 2)).at(-1)?.args, ["m-1"]);
+      await ui.resolve("getTranscript", TRANSCRIPT);
+      await ui.page.waitForSelector("#tr-lines > li", { state: "attached" });
+      assert.equal((await view(ui)).state.shown, false, "the failed block is gone");
+      assert.equal((await ui.calls("stopCapture")).length, 0, "the recording was kept");
+    });
+  }
 });
 
 test("markup and script in titles, lines and speaker names are shown as text and never run", async () => {
