@@ -28,7 +28,6 @@ export interface RenameTarget {
  */
 export const transcriptState = {
   transcriptMeetingId: undefined as string | undefined,
-  transcriptStatus: "",
   statusOf: new Map<string, string>(),
   transcriptTitle: "",
   renameTarget: undefined as RenameTarget | undefined,
@@ -264,7 +263,6 @@ export async function openTranscript(meetingId: string, title: string, status: s
   const focusWas = focusBeforeReload();
   const opening = ++transcriptState.opening;
   transcriptState.transcriptMeetingId = meetingId;
-  transcriptState.transcriptStatus = status;
   transcriptState.statusOf.set(meetingId, status);
   transcriptState.transcriptTitle = title;
   setText(byId("tr-title"), title);
