@@ -8,7 +8,7 @@
 import { lstat, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { messageOf } from "../own.js";
-import { TEMP_PREFIX } from "./job.js";
+import { TEMP_PREFIX } from "./job-folder.js";
 
 /** A job's folder: the prefix and the six characters that the system's temporary-folder call adds. */
 const JOB_FOLDER = new RegExp(`^${TEMP_PREFIX}[A-Za-z0-9]{6}$`);
