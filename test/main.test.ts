@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { existsSync, readFileSync } from "node:fs";
-import { chown, lstat, mkdtemp, readdir, readFile, rm, symlink, writeFile, mkdir } from "node:fs/promises";
+import { chown, lstat, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile, mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { startService, type RunningService } from "../dev/service/server.js";
@@ -382,11 +382,13 @@ test("start-up removes this user's scan folders that a killed run left, and foll
     const outside = path.join(root, "outside");
     await mkdir(outside, { recursive: true });
     await writeFile(path.join(outside, "keep.png"), "not a scan of this run");
-    // A run killed during a scan: its folder with a page image, and a link inside it.
+    // A run killed during a scan, long ago: its folder with a page image, and a link inside it.
     const stale = path.join(tmp, "tovu-ocr-Ab12Cd");
     await mkdir(stale, { recursive: true });
     await writeFile(path.join(stale, "page-1.png"), "page image of the user's document");
     await symlink(path.join(outside, "keep.png"), path.join(stale, "linked.png"));
+    const longAgo = new Date(Date.now() - 3 * 24 * 3600_000);
+    await utimes(stale, longAgo, longAgo);
     // A link named like a scan folder, and names that are no scan folder of ours.
     await symlink(outside, path.join(tmp, "tovu-ocr-Zz99Yy"));
     for (const name of ["tovu-ocr-core-a1b2c3", "tovu-ocr-", "other-Ab12Cd"]) await mkdir(path.join(tmp, name));
