@@ -720,7 +720,8 @@ async function readySequence(app: App, ctx: Context): Promise<void> {
     if (icon !== undefined) a.setDockIcon(icon);
   }
   reporting.installMainErrorHooks();
-  // This process is the user's one instance now: no scan of another can be running.
+  // The lock covers this user-data folder only: an instance on another one may be scanning,
+  // and the sweep leaves the folders of running scans alone.
   await removeLeftoverScanFolders({
     tmpDir: ctx.options.tempDir ?? os.tmpdir(),
     uid: process.getuid?.(),

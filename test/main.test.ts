@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { existsSync, readFileSync } from "node:fs";
-import { chown, lstat, mkdtemp, readdir, readFile, rm, symlink, writeFile, mkdir } from "node:fs/promises";
+import { chown, lstat, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile, mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { startService, type RunningService } from "../dev/service/server.js";
@@ -11,6 +11,7 @@ import type { AudioProcess, SpawnAudioProcess } from "../src/capture.js";
 import { apiStartLine, bridgeHandlers, startApp, type App, type AppLog, type AppTimers } from "../src/main.js";
 import type { UsageReporting } from "../src/telemetry.js";
 import { FakeDesktop, FakeInstanceRegistry, type FakeDesktopOptions, type FakeWindow } from "./support/fake-desktop.js";
+import { startHeldScan } from "./support/held-scan.js";
 
 // ---- collaborators -------------------------------------------------------------
 
@@ -115,6 +116,8 @@ async function launch(
     env?: NodeJS.ProcessEnv;
     service?: boolean;
     root?: string;
+    /** The account's temporary folder, when instances of one test share it; by default one of this run's own. */
+    tempDir?: string;
     /** Changes the runtime before the application starts on it. */
     prepare?: (desktop: FakeDesktop) => void;
   } = {},
@@ -143,7 +146,7 @@ async function launch(
     ...opts.env,
   };
   // The run's own temporary folder: start-up sweeps scan folders there, never the machine's.
-  const tempDir = path.join(root, "tmp");
+  const tempDir = opts.tempDir ?? path.join(root, "tmp");
   await mkdir(tempDir, { recursive: true });
   const app = await startApp({
     desktop,
@@ -382,11 +385,13 @@ test("start-up removes this user's scan folders that a killed run left, and foll
     const outside = path.join(root, "outside");
     await mkdir(outside, { recursive: true });
     await writeFile(path.join(outside, "keep.png"), "not a scan of this run");
-    // A run killed during a scan: its folder with a page image, and a link inside it.
+    // A run killed during a scan, long ago: its folder with a page image, and a link inside it.
     const stale = path.join(tmp, "tovu-ocr-Ab12Cd");
     await mkdir(stale, { recursive: true });
     await writeFile(path.join(stale, "page-1.png"), "page image of the user's document");
     await symlink(path.join(outside, "keep.png"), path.join(stale, "linked.png"));
+    const longAgo = new Date(Date.now() - 3 * 24 * 3600_000);
+    await utimes(stale, longAgo, longAgo);
     // A link named like a scan folder, and names that are no scan folder of ours.
     await symlink(outside, path.join(tmp, "tovu-ocr-Zz99Yy"));
     for (const name of ["tovu-ocr-core-a1b2c3", "tovu-ocr-", "other-Ab12Cd"]) await mkdir(path.join(tmp, name));
@@ -409,6 +414,67 @@ test("start-up removes this user's scan folders that a killed run left, and foll
     assert.deepEqual(left, [...(asRoot ? ["tovu-ocr-Xy34Zw"] : []), "other-Ab12Cd", "tovu-ocr-", "tovu-ocr-File01", "tovu-ocr-Zz99Yy", "tovu-ocr-core-a1b2c3"].sort());
     assert.ok(h.log.lines.some((l) => l.startsWith("[ocr] removed 1 leftover scan folder")));
     await h.close();
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test("a second instance's start leaves the folder of a scan running in another instance alone, and still removes what killed runs left", async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), "tovu-main-"));
+  try {
+    // One temporary folder for the account, whatever the instance's user-data folder.
+    const tmp = path.join(root, "account-tmp");
+    await mkdir(tmp);
+    const pdf = path.join(root, "minutes.pdf");
+    await writeFile(pdf, "%PDF-1.4 three scanned pages");
+
+    // A run killed in the middle of a scan: its folder, its mark and its pages stay behind.
+    const killedRun = startHeldScan(tmp, pdf);
+    const killed = await killedRun.held;
+    process.kill(killedRun.pid, "SIGKILL");
+    assert.equal((await killedRun.end).signal, "SIGKILL");
+    // A run of a build that marked no folder, killed long ago.
+    const unmarked = path.join(tmp, "tovu-ocr-0ld0ne");
+    await mkdir(unmarked);
+    await writeFile(path.join(unmarked, "page-0001.png"), "page image of an older scan");
+    const longAgo = new Date(Date.now() - 3 * 24 * 3600_000);
+    await utimes(unmarked, longAgo, longAgo);
+
+    // A scan running in another instance, held after its pages are written and before they are read.
+    const running = startHeldScan(tmp, pdf);
+    try {
+      const live = await running.held;
+      const pages = (await readdir(live)).filter((n) => n.endsWith(".png")).sort();
+      assert.deepEqual(pages, ["page-0001.png", "page-0002.png", "page-0003.png"]);
+      const before = (await readdir(live)).sort();
+
+      const second = await launch({ tempDir: tmp });
+      try {
+        await second.app.ready;
+        assert.equal(second.app.state.gotInstanceLock, true, "on its own user-data folder it holds a lock of its own");
+        assert.ok(second.app.windows.mainWindow !== null, "and it starts");
+        const after = await readdir(live).then((names) => names.sort(), () => "the folder is gone");
+        assert.deepEqual(after, before, "the running scan's folder keeps every page");
+        assert.equal(existsSync(killed), false, "the killed run's folder is gone");
+        assert.equal(existsSync(unmarked), false, "the old unmarked folder is gone");
+        assert.ok(second.log.lines.some((l) => l.startsWith("[ocr] removed 2 leftover scan folder")), second.log.lines.join("\n"));
+      } finally {
+        await second.close();
+      }
+
+      running.release();
+      const end = await running.end;
+      assert.equal(end.code, 0, end.output);
+      assert.ok(end.outcome !== null && "done" in end.outcome, `the scan finishes:\n${end.output}`);
+      assert.deepEqual(
+        end.outcome.done.pages.map((p) => [p.page, p.source]),
+        [[1, "local"], [2, "local"], [3, "local"]],
+      );
+      assert.deepEqual(await readdir(tmp), [], "the finished job removed its own folder");
+    } finally {
+      running.release();
+      await running.end;
+    }
   } finally {
     await rm(root, { recursive: true, force: true });
   }

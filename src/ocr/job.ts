@@ -6,7 +6,7 @@
  * pages never go to the service instead. The page rasters live in a private
  * temporary folder that is removed in every case.
  */
-import { access, mkdtemp, readFile, rm } from "node:fs/promises";
+import { access, readFile, rm } from "node:fs/promises";
 import { constants as fsConstants } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -14,9 +14,9 @@ import type { KnowledgeUpload, OcrFallbackPage, OcrFallbackResult } from "../api
 import { OcrJobError, type OcrJobResult, type OcrPageOutcome, type OcrProgressEvent } from "./failure.js";
 import type { OcrEngineInfo, OcrBlock, OcrResultEvent } from "./protocol.js";
 import { extractPdfPages, type OcrSheet, type RasterPageHost } from "./pdf.js";
+import { makeJobFolder } from "./job-folder.js";
 
 export const IMAGE_EXT = Object.freeze([".png", ".jpg", ".jpeg", ".tif", ".tiff", ".bmp", ".webp"] as const);
-export const TEMP_PREFIX = "tovu-ocr-";
 
 /** Where the recognition process and its models live. */
 export function ocrPaths(
@@ -101,7 +101,8 @@ export async function runOcrJob(filePath: string, deps: OcrJobDeps): Promise<Ocr
     throw new OcrJobError("unsupported_type", `unsupported file type ${extensionOf(filePath) || filePath}`);
   }
   report(deps, { phase: "reading", file });
-  const workDir = await mkdtemp(path.join(deps.tmpDir ?? os.tmpdir(), TEMP_PREFIX));
+  // Marked as this process's, so that another instance's start leaves it alone while the job runs.
+  const workDir = await makeJobFolder(deps.tmpDir ?? os.tmpdir());
   try {
     return await scan(filePath, file, workDir, deps);
   } finally {

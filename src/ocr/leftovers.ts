@@ -1,17 +1,35 @@
 /**
  * Scan pages that a killed run left behind. A scan job keeps the page images
  * of the user's document in a temporary folder of its own until it ends; a
- * process killed during a scan never removes it. At start, once this process
- * is the user's one instance (so no scan of another instance can be running),
- * such folders of this user are removed.
+ * process killed during a scan never removes it. At start such folders of
+ * this user are removed.
+ *
+ * The instance lock does not make this safe on its own: it belongs to a
+ * user-data folder, while the temporary folder belongs to the whole account,
+ * so an instance of another build or profile may be scanning right now. A
+ * folder is therefore taken only when no running process can own it: its
+ * mark names a process that has ended, or it has no mark and has not changed
+ * for a long time. A mark naming a process that runs keeps the folder, even
+ * when that id now belongs to some other program: a leftover that stays a
+ * while longer is the price, never a running scan's pages.
  */
 import { lstat, readdir, rm } from "node:fs/promises";
+import type { Stats } from "node:fs";
 import path from "node:path";
 import { messageOf } from "../own.js";
-import { TEMP_PREFIX } from "./job.js";
+import { jobFolderOwner, processRuns, TEMP_PREFIX } from "./job-folder.js";
 
 /** A job's folder: the prefix and the six characters that the system's temporary-folder call adds. */
 const JOB_FOLDER = new RegExp(`^${TEMP_PREFIX}[A-Za-z0-9]{6}$`);
+
+/**
+ * How long a folder without an owner mark must have stood unchanged before it
+ * is taken. A job marks its folder right after making it, so a young folder
+ * without a mark is one whose job is between those two steps; builds that
+ * wrote no mark at all keep a folder unchanged while they recognise its pages,
+ * for as long as a long document takes.
+ */
+export const UNMARKED_GRACE_MS = 24 * 60 * 60 * 1000;
 
 export interface LeftoverSweep {
   /** The system's temporary folder, where scan jobs make theirs. */
@@ -21,11 +39,22 @@ export interface LeftoverSweep {
   log: { info(line: string): void; warn(line: string): void };
 }
 
+/** Whether a running job may still use the folder. */
+async function mayBeInUse(folder: string, entry: Stats): Promise<boolean> {
+  const owner = await jobFolderOwner(folder);
+  // A mark naming this very process keeps the folder too: it is a job of this process or of an
+  // earlier one whose id came round again, and the two cannot be told apart safely.
+  if (owner !== undefined) return processRuns(owner);
+  // A clock set back makes the age negative: the folder stays.
+  return Date.now() - entry.mtimeMs < UNMARKED_GRACE_MS;
+}
+
 /**
- * Removes every folder in `tmpDir` named like a scan job's and owned by this
- * user. An entry that is not a folder itself (a link named like one, above
- * all) is neither followed nor removed, and a removal never follows the links
- * inside a folder. Resolves with the number removed; never fails.
+ * Removes every folder in `tmpDir` named like a scan job's, owned by this
+ * user and used by no running process. An entry that is not a folder itself
+ * (a link named like one, above all) is neither followed nor removed, and a
+ * removal never follows the links inside a folder. Resolves with the number
+ * removed; never fails.
  */
 export async function removeLeftoverScanFolders(sweep: LeftoverSweep): Promise<number> {
   const { tmpDir, uid, log } = sweep;
@@ -37,6 +66,7 @@ export async function removeLeftoverScanFolders(sweep: LeftoverSweep): Promise<n
     return 0;
   }
   let removed = 0;
+  let inUse = 0;
   for (const name of names) {
     if (!JOB_FOLDER.test(name)) continue;
     const folder = path.join(tmpDir, name);
@@ -44,6 +74,10 @@ export async function removeLeftoverScanFolders(sweep: LeftoverSweep): Promise<n
       const entry = await lstat(folder);
       if (!entry.isDirectory()) continue;
       if (uid !== undefined && entry.uid !== uid) continue;
+      if (await mayBeInUse(folder, entry)) {
+        inUse += 1;
+        continue;
+      }
       await rm(folder, { recursive: true, force: true });
       removed += 1;
     } catch (err) {
@@ -51,5 +85,6 @@ export async function removeLeftoverScanFolders(sweep: LeftoverSweep): Promise<n
     }
   }
   if (removed > 0) log.info(`[ocr] removed ${removed} leftover scan folder(s) of an earlier run from ${tmpDir}`);
+  if (inUse > 0) log.info(`[ocr] kept ${inUse} scan folder(s) in ${tmpDir} that a running scan may still use`);
   return removed;
 }

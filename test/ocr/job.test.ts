@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { ApiError, NotAuthenticatedError } from "../../src/api.js";
@@ -11,6 +12,7 @@ import {
   type OcrProgressEvent,
 } from "../../src/ocr/failure.js";
 import { isSupportedForOcr, ocrPaths, runOcrJob, type OcrRecognizer } from "../../src/ocr/job.js";
+import { removeLeftoverScanFolders, UNMARKED_GRACE_MS } from "../../src/ocr/leftovers.js";
 import type { OcrResultEvent } from "../../src/ocr/protocol.js";
 import type { RasterPageHost } from "../../src/ocr/pdf.js";
 import type { HiddenPage } from "../../src/platform/desktop.js";
@@ -339,6 +341,51 @@ test("the temporary folder is made in the system's temporary folder and removed 
       if (saved === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = saved;
     }
+  });
+});
+
+test("a job marks its folder before any page is in it: a start-up sweep at any step of the job leaves the folder alone", async () => {
+  await withRig(async (r) => {
+    const host = rasterHost(["", ""]);
+    const makePage = host.createHiddenPage.bind(host);
+    const seen: Array<{ names: string[]; removed: number }> = [];
+    // What another instance's start would do at this moment, to a folder as old as any leftover.
+    const sweep = async () => {
+      const [name] = await r.tmpLeft();
+      assert.ok(name !== undefined, "the job's folder exists");
+      const folder = path.join(r.tmp, name);
+      const longAgo = new Date(Date.now() - 3 * UNMARKED_GRACE_MS);
+      await utimes(folder, longAgo, longAgo);
+      const removed = await removeLeftoverScanFolders({ tmpDir: r.tmp, uid: process.getuid?.(), log: { info() {}, warn() {} } });
+      seen.push({ names: existsSync(folder) ? (await readdir(folder)).sort() : [], removed });
+    };
+    host.createHiddenPage = async (page) => {
+      const hidden = await makePage(page);
+      const call = hidden.call.bind(hidden);
+      hidden.call = async <T>(name: string, ...args: unknown[]): Promise<T> => {
+        if (name === "__tovuPdfRender") await sweep();
+        return call<T>(name, ...args);
+      };
+      return hidden;
+    };
+    const sidecar = new FakeRecognizer({
+      "page-0001.png": { verdict: "local", blocks: [{ text: "First scanned page", confidence: 0.9 }] },
+      "page-0002.png": { verdict: "local", blocks: [{ text: "Second scanned page", confidence: 0.9 }] },
+    });
+    const recognize = sidecar.recognize.bind(sidecar);
+    sidecar.recognize = async (imagePath) => {
+      await sweep();
+      return recognize(imagePath);
+    };
+    const result = await runOcrJob(await r.file("two scans.pdf"), { sidecar, api: r.fx.client, pages: host, tmpDir: r.tmp });
+    assert.deepEqual(seen, [
+      { names: [".owner"], removed: 0 },
+      { names: [".owner", "page-0001.png"], removed: 0 },
+      { names: [".owner", "page-0001.png", "page-0002.png"], removed: 0 },
+      { names: [".owner", "page-0001.png", "page-0002.png"], removed: 0 },
+    ]);
+    assert.deepEqual(result.pages.map((p) => [p.page, p.source]), [[1, "local"], [2, "local"]]);
+    assert.deepEqual(await r.tmpLeft(), [], "the job removes its folder, mark and all");
   });
 });
 
