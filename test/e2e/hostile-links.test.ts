@@ -7,25 +7,23 @@
 // whatever reaches the system browser is https.
 
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import os from "node:os";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import fc from "fast-check";
 import type { Page } from "playwright-core";
-import { startService, type RunningService } from "../../dev/service/server.js";
-import { buildUi } from "../../scripts/build-ui.js";
+import type { RunningService } from "../../dev/service/server.js";
 import { BRIDGE_TABLE, type CallEntry } from "../../src/bridge-table.js";
 import type { App } from "../../src/main.js";
 import { findChromium, type ChromiumDesktop } from "../../src/platform/chromium/desktop.js";
 import { acquireInstanceLock } from "../../src/platform/chromium/single-instance.js";
 import { checkAsyncProperty } from "../support/fuzz.js";
-import { startInProcess } from "./support/in-process.js";
+import { startWithStandIn, type StandInRun } from "./support/in-process.js";
 
 const skip = findChromium() === null ? "no Chromium on this machine" : false;
 const PROVIDER_BASE = "https://provider.example/oauth";
 
-let root: string;
+let run: StandInRun;
 let userData: string;
 let service: RunningService;
 let app: App;
@@ -38,18 +36,13 @@ const onRejection = (reason: unknown) => rejections.push(reason);
 before(async () => {
   if (skip) return;
   process.on("unhandledRejection", onRejection);
-  root = await mkdtemp(path.join(os.tmpdir(), "tovu-hostile-links-"));
-  userData = path.join(root, "userData");
-  service = await startService({ seed: false, providerUrlBase: PROVIDER_BASE });
-  const uiDir = await buildUi({ outDir: path.join(root, "ui") });
-  ({ app, desktop, page } = await startInProcess({
-    root,
-    userData,
-    apiBase: service.url,
+  run = await startWithStandIn({
+    name: "hostile-links",
+    service: { seed: false, providerUrlBase: PROVIDER_BASE },
     appOrigin: "https://app.tovu.example",
-    uiDir,
     log: (line) => logs.push(line),
-  }));
+  });
+  ({ userData, service, app, desktop, page } = run);
   await page.waitForFunction(() => (window as any).tovuDesktop !== undefined);
   const signedIn = await page.evaluate(
     ([email, password]) => (window as any).tovuDesktop.login(email, password),
@@ -78,10 +71,8 @@ async function quiet(count: () => number, forMs: number, withinMs: number): Prom
 
 after(async () => {
   if (skip) return;
-  await desktop.shutdown();
-  await service.close();
+  await run.close();
   process.off("unhandledRejection", onRejection);
-  await rm(root, { recursive: true, force: true });
 });
 
 /** Hands `argv` to the running application as a second launch would, and lets it handle them. */

@@ -5,21 +5,17 @@
 // without a reply or failure text of its own.
 
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { after, before, test } from "node:test";
 import type { ConsoleMessage, Page } from "playwright-core";
-import { startService, type RunningService } from "../../dev/service/server.js";
-import { buildUi } from "../../scripts/build-ui.js";
+import type { RunningService } from "../../dev/service/server.js";
 import { t } from "../../src/i18n/index.js";
 import { findChromium, type ChromiumDesktop } from "../../src/platform/chromium/desktop.js";
-import { startInProcess } from "./support/in-process.js";
+import { startWithStandIn, type StandInRun } from "./support/in-process.js";
 import { signIn, waitShown } from "./support/main-window.js";
 
 const skip = findChromium() === null ? "no Chromium on this machine" : false;
 
-let root: string;
+let run: StandInRun;
 let service: RunningService;
 let desktop: ChromiumDesktop;
 let page: Page;
@@ -27,24 +23,17 @@ const logs: string[] = [];
 
 before(async () => {
   if (skip) return;
-  root = await mkdtemp(path.join(os.tmpdir(), "tovu-refused-links-"));
-  service = await startService({});
-  const uiDir = await buildUi({ outDir: path.join(root, "ui") });
-  ({ desktop, page } = await startInProcess({
-    root,
-    userData: path.join(root, "userData"),
-    apiBase: service.url,
+  run = await startWithStandIn({
+    name: "refused-links",
     appOrigin: "http://app.tovu.example",
-    uiDir,
     log: (line) => logs.push(line),
-  }));
+  });
+  ({ service, desktop, page } = run);
 });
 
 after(async () => {
   if (skip) return;
-  await desktop.shutdown();
-  await service.close();
-  await rm(root, { recursive: true, force: true });
+  await run.close();
 });
 
 /** Clicks `selector` and waits for the page's console line that says the request behind it failed. */

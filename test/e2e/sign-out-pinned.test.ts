@@ -5,53 +5,43 @@
 // sign-in is still on the computer, and the log names the file.
 
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import os from "node:os";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { startService, type RunningService } from "../../dev/service/server.js";
-import { buildUi } from "../../scripts/build-ui.js";
+import type { RunningService } from "../../dev/service/server.js";
 import { ApiClient } from "../../src/api.js";
 import { t } from "../../src/i18n/index.js";
-import { findChromium, type ChromiumDesktop } from "../../src/platform/chromium/desktop.js";
+import { findChromium } from "../../src/platform/chromium/desktop.js";
 import type { MessageBoxOptions } from "../../src/platform/message-box.js";
 import { pinFile } from "../support/pinned-file.js";
-import { startInProcess } from "./support/in-process.js";
+import { startWithStandIn, type StandInRun } from "./support/in-process.js";
 import { signIn, waitShown } from "./support/main-window.js";
 
 const skip = findChromium() === null ? "no Chromium on this machine" : false;
 
-let root: string;
+let run: StandInRun;
 let userData: string;
 let service: RunningService;
-let desktop: ChromiumDesktop;
 let page: Page;
 const logs: string[] = [];
 const boxes: MessageBoxOptions[] = [];
 
 before(async () => {
   if (skip) return;
-  root = await mkdtemp(path.join(os.tmpdir(), "tovu-sign-out-pinned-"));
-  userData = path.join(root, "userData");
-  service = await startService({ seed: false });
-  const uiDir = await buildUi({ outDir: path.join(root, "ui") });
-  ({ desktop, page } = await startInProcess({
-    root,
-    userData,
-    apiBase: service.url,
+  run = await startWithStandIn({
+    name: "sign-out-pinned",
+    service: { seed: false },
     appOrigin: "https://app.tovu.example",
-    uiDir,
     log: (line) => logs.push(line),
     onBox: (box) => boxes.push(box),
-  }));
+  });
+  ({ userData, service, page } = run);
 });
 
 after(async () => {
   if (skip) return;
-  await desktop.shutdown();
-  await service.close();
-  await rm(root, { recursive: true, force: true });
+  await run.close();
 });
 
 test("a sign-out whose stored sign-in cannot leave the disk says so in a box and in the log", { skip }, async (t0) => {

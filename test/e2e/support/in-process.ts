@@ -4,9 +4,12 @@
 // dialogs are cancelled.
 
 import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { startService, type RunningService, type ServiceOptions } from "../../../dev/service/server.js";
+import { buildUi } from "../../../scripts/build-ui.js";
 import type { App } from "../../../src/main.js";
 import type { MessageBoxOptions } from "../../../src/platform/message-box.js";
 import type { ChromiumDesktop, ChromiumWindow } from "../../../src/platform/chromium/desktop.js";
@@ -69,4 +72,48 @@ export async function startInProcess(options: {
   }
   await main.settled();
   return { app: run.app, desktop: run.desktop, page: main.currentPage()! };
+}
+
+export interface StandInRun extends InProcessRun {
+  /** The run's own folder: its pages, its user-data folder and its home. */
+  root: string;
+  userData: string;
+  service: RunningService;
+  /** Ends the application and the stand-in, and removes the run's folder. */
+  close(): Promise<void>;
+}
+
+/** A fresh service stand-in and the application against it, each run in a folder of its own. */
+export async function startWithStandIn(options: {
+  /** Names the run's folder. */
+  name: string;
+  service?: ServiceOptions;
+  appOrigin: string;
+  log: (line: string) => void;
+  onBox?: (box: MessageBoxOptions) => void;
+}): Promise<StandInRun> {
+  const root = await mkdtemp(path.join(os.tmpdir(), `tovu-${options.name}-`));
+  const userData = path.join(root, "userData");
+  const service = await startService(options.service ?? {});
+  const uiDir = await buildUi({ outDir: path.join(root, "ui") });
+  const run = await startInProcess({
+    root,
+    userData,
+    apiBase: service.url,
+    appOrigin: options.appOrigin,
+    uiDir,
+    log: options.log,
+    ...(options.onBox === undefined ? {} : { onBox: options.onBox }),
+  });
+  return {
+    ...run,
+    root,
+    userData,
+    service,
+    async close() {
+      await run.desktop.shutdown();
+      await service.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
 }
