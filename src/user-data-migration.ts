@@ -223,7 +223,7 @@ export function migrateLegacyUserData(
         if (name === WAL && (there.kind === "present" || holdsForeignEntry(from, ctx.uid))) {
           // Meetings in the old `wal` hold audio that may never have been
           // uploaded; they may not stay behind because a `wal` exists here.
-          mkdirSync(to, { recursive: true, mode: PRIVATE_DIR_MODE });
+          if (there.kind === "absent") mkdirSync(to, { recursive: true, mode: PRIVATE_DIR_MODE });
           moveMeetings(from, to, ctx);
           continue;
         }
