@@ -621,7 +621,10 @@ export async function startApp(options: AppOptions): Promise<App> {
   app = built;
 
   // Before the ready sequence builds the upload queue and scans `wal`.
-  logMigrationResult(migrateLegacyUserData(legacyUserDataDir(a.getPath("appData")), state.userData), {
+  const migrated = migrateLegacyUserData(legacyUserDataDir(a.getPath("appData")), state.userData, undefined, {
+    warn: (line) => log.warn(line),
+  });
+  logMigrationResult(migrated, {
     log: (line) => log.info(line),
     error: (line) => log.error(line),
   });

@@ -9,6 +9,7 @@ import {
   DEFAULT_ENDPOINTS,
   MANIFEST_TIMEOUT_MS,
   checkForUpdate,
+  downloadUnderWay,
   downloadUpdateAsset,
   type AbortTimers,
   type UpdateCheckResult,
@@ -40,6 +41,8 @@ export interface UpdateCheckDeps {
   timeoutMs?: number;
   endpoints?: UpdateEndpoints;
   timers?: AbortTimers;
+  /** Limits of the installer download; the module's own by default. */
+  download?: { stallMs?: number; totalMs?: number; maxBytes?: number };
   platform?: string;
   arch?: string;
   log?: (line: string) => void;
@@ -125,12 +128,19 @@ export class UpdateChecker {
         this.autoUpdateNotified = true;
       }
       const values = { latest: result.latest, current: result.current };
-      if (autoDownloadOn(await this.#settings()) && result.asset) {
+      const underWay = result.asset !== undefined && downloadUnderWay(result.asset, d.userDataDir);
+      if (trigger === "manual" && underWay) {
+        // A manual check always answers, and a slow download may take long:
+        // the download page is offered now, the download goes on by itself.
+        log("[update] 安装包仍在后台下载，先提供下载页面");
+      } else if (autoDownloadOn(await this.#settings()) && result.asset) {
         const file = await downloadUpdateAsset(result.asset, {
           userDataDir: d.userDataDir,
           fetch: d.fetch,
           endpoints,
           warn,
+          ...(d.timers !== undefined ? { timers: d.timers } : {}),
+          ...d.download,
         });
         if (file !== undefined) {
           const choice = await this.#box({

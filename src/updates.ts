@@ -21,6 +21,16 @@ export const UPDATES_DIR = "updates";
  * check for ever.
  */
 export const DOWNLOAD_STALL_MS = 60_000;
+/**
+ * A download that has not finished in this time is given up however it
+ * trickles: a byte now and then keeps the stall timer quiet for ever.
+ */
+export const DOWNLOAD_TOTAL_MS = 20 * 60_000;
+/**
+ * The most a download may write when the manifest gives no size: far above
+ * any installer, and far below the disk that the recordings are written to.
+ */
+export const DOWNLOAD_MAX_BYTES = 512 * 1024 * 1024;
 
 export interface ReleaseAsset {
   name?: unknown;
@@ -286,9 +296,22 @@ export interface DownloadOptions {
   warn?: (line: string) => void;
   timers?: AbortTimers;
   stallMs?: number;
+  /** Time limit of the whole download. */
+  totalMs?: number;
+  /** Size limit of a download whose manifest gives no size. */
+  maxBytes?: number;
 }
 
 const inFlight = new Map<string, Promise<string | undefined>>();
+
+function targetOf(asset: UpdateAsset, userDataDir: string): string {
+  return path.join(userDataDir, UPDATES_DIR, asset.name);
+}
+
+/** Whether this installer is being downloaded into this user-data folder right now. */
+export function downloadUnderWay(asset: UpdateAsset, userDataDir: string): boolean {
+  return typeof asset?.name === "string" && isSafeAssetName(asset.name) && inFlight.has(targetOf(asset, userDataDir));
+}
 
 /**
  * Downloads an installer into the `updates` folder and answers its path, or
@@ -303,7 +326,7 @@ export function downloadUpdateAsset(asset: UpdateAsset, options: DownloadOptions
     return Promise.resolve(undefined);
   }
   const dir = path.join(options.userDataDir, UPDATES_DIR);
-  const target = path.join(dir, asset.name);
+  const target = targetOf(asset, options.userDataDir);
   // Two checks at once (automatic and manual) share one download of a file.
   const running = inFlight.get(target);
   if (running) return running;
@@ -325,8 +348,13 @@ async function download(
   let wrotePartial = false;
   const timers = options.timers ?? REAL_TIMERS;
   const stallMs = options.stallMs ?? DOWNLOAD_STALL_MS;
+  const totalMs = options.totalMs ?? DOWNLOAD_TOTAL_MS;
+  const maxBytes = options.maxBytes ?? DOWNLOAD_MAX_BYTES;
+  // Without a size from the manifest, the cap is all that keeps an endless body off the disk.
+  const limit = size > 0 ? size : maxBytes;
   const controller = new AbortController();
   let timer: unknown;
+  let totalTimer: unknown;
   const arm = () => {
     if (timer !== undefined) timers.clearTimeout(timer);
     timer = timers.setTimeout(() => controller.abort(new Error(`no data for ${stallMs} ms`)), stallMs);
@@ -339,6 +367,10 @@ async function download(
     const href = typeof asset.url === "string" ? addressUnder(asset.url, endpoints.downloadPrefix) : undefined;
     if (href === undefined) throw new Error(`address outside ${endpoints.downloadPrefix}`);
     await fsp.mkdir(dir, { recursive: true });
+    totalTimer = timers.setTimeout(
+      () => controller.abort(new Error(`not finished within ${totalMs} ms`)),
+      totalMs,
+    );
     arm();
     const res = await guardedGet(href, endpoints.downloadPrefix, endpoints, options.fetch ?? globalThis.fetch, {
       signal: controller.signal,
@@ -356,8 +388,8 @@ async function download(
       for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
         arm();
         bytes += chunk.byteLength;
-        if (size > 0 && bytes > size) {
-          // More than the release record says: no point in reading on.
+        if (bytes > limit) {
+          // More than the release record says, or than any installer is: no point in reading on.
           tooLong = true;
           break;
         }
@@ -366,6 +398,11 @@ async function download(
       await handle.sync();
     } finally {
       await handle.close();
+    }
+    if (size === 0 && tooLong) {
+      warn(`[update] 下载超过 ${maxBytes} 字节的上限，已丢弃`);
+      await fsp.rm(partial, { force: true });
+      return undefined;
     }
     if (size > 0 && (tooLong || bytes !== size)) {
       warn("[update] 下载的字节数与发布记录不符，已丢弃");
@@ -381,5 +418,6 @@ async function download(
     return undefined;
   } finally {
     if (timer !== undefined) timers.clearTimeout(timer);
+    if (totalTimer !== undefined) timers.clearTimeout(totalTimer);
   }
 }

@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import type { CaptureState } from "../src/notify.js";
 import type { MessageBoxOptions } from "../src/platform/message-box.js";
-import { UpdateChecker, autoDownloadOn } from "../src/update-check.js";
+import { UpdateChecker, autoDownloadOn, type UpdateCheckDeps } from "../src/update-check.js";
+import type { AbortTimers } from "../src/updates.js";
 import { startReleaseHost, type ReleaseHost } from "./support/release-host.js";
 
 const installer = Buffer.from("the installer");
@@ -25,19 +26,25 @@ describe("runUpdateCheck", () => {
     offer("2.0.0");
   });
 
-  function offer(version: string, withAsset = true) {
+  function offer(version: string, withAsset = true, size = installer.length) {
     host.manifest = {
       status: 200,
       body: JSON.stringify({
         version,
-        assets: withAsset
-          ? [{ name: "TOVU-2.0.0.exe", url: `${host.base}/files/TOVU-2.0.0.exe`, size: installer.length }]
-          : [],
+        assets: withAsset ? [{ name: "TOVU-2.0.0.exe", url: `${host.base}/files/TOVU-2.0.0.exe`, size }] : [],
       }),
     };
   }
 
-  async function harness(over: { settings?: unknown; canSelfUpdate?: boolean; answer?: number } = {}) {
+  async function harness(
+    over: {
+      settings?: unknown;
+      canSelfUpdate?: boolean;
+      answer?: number;
+      timers?: AbortTimers;
+      download?: UpdateCheckDeps["download"];
+    } = {},
+  ) {
     const userDataDir = await mkdtemp(path.join(os.tmpdir(), "tovu-update-check-"));
     dirs.push(userDataDir);
     let state: CaptureState = "idle";
@@ -65,6 +72,8 @@ describe("runUpdateCheck", () => {
       log: (l) => void lines.push(l),
       warn: (l) => void lines.push(l),
       error: (l) => void lines.push(l),
+      ...(over.timers !== undefined ? { timers: over.timers } : {}),
+      ...(over.download !== undefined ? { download: over.download } : {}),
     });
     return {
       checker,
@@ -167,6 +176,59 @@ describe("runUpdateCheck", () => {
     assert.equal(current.boxes[0]!.message, "You are up to date");
     assert.equal(current.boxes[0]!.detail, "TOVU 1.0.0 is the latest version.");
     assert.deepEqual(current.boxes[0]!.buttons, ["OK"]);
+  });
+
+  it("a manual check answers at once while an automatic download trickles; the automatic one falls back at its time limit", { timeout: 20_000 }, async () => {
+    // 200 bytes at one byte every half second: 100 s of download.
+    const slow = Buffer.alloc(200, 1);
+    host.files.set("/files/TOVU-2.0.0.exe", { body: slow, stream: "trickle" });
+    offer("2.0.0", true, slow.length);
+    const armed: { fn: () => void; ms: number; cleared: boolean }[] = [];
+    const timers: AbortTimers = {
+      setTimeout: (fn, ms) => {
+        const entry = { fn, ms, cleared: false };
+        armed.push(entry);
+        return entry;
+      },
+      clearTimeout: (handle) => void ((handle as { cleared: boolean }).cleared = true),
+    };
+    const h = await harness({ answer: 0, timers, download: { totalMs: 600_000 } });
+    let autoDone = false;
+    const auto = h.checker.runUpdateCheck("auto").finally(() => (autoDone = true));
+    while (host.hits("/files/TOVU-2.0.0.exe") === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+
+    const manual = await h.checker.runUpdateCheck("manual");
+    assert.equal(manual.status, "available");
+    assert.equal(autoDone, false, "the download still runs");
+    assert.equal(h.boxes.length, 1);
+    assert.equal(h.boxes[0]!.message, "A new version is available");
+    assert.match(h.boxes[0]!.detail!, /TOVU 2\.0\.0 is out; you are on 1\.0\.0/);
+    assert.deepEqual(h.external, ["https://tovu.app/download"]);
+    assert.equal(host.hits("/files/TOVU-2.0.0.exe"), 1, "the manual check starts no download of its own");
+
+    // The automatic check's download passes its time limit.
+    const limit = armed.find((e) => e.ms === 600_000 && !e.cleared);
+    assert.ok(limit, "the download has a time limit");
+    limit.fn();
+    assert.equal((await auto).status, "available");
+    assert.equal(h.boxes.length, 2);
+    assert.equal(h.boxes[1]!.message, "A new version is available");
+    assert.ok(h.lines.some((l) => /^\[update\] .*not finished within 600000 ms/.test(l)));
+    assert.ok(h.lines.some((l) => l.startsWith("[update] ") && /自动下载失败/.test(l)));
+    assert.deepEqual(h.opened, []);
+    assert.deepEqual(await readdir(path.join(h.userDataDir, "updates")), [], "no partial file is left");
+  });
+
+  it("a download without a size that never ends stops at the cap and the check offers the download page", { timeout: 20_000 }, async () => {
+    host.files.set("/files/TOVU-2.0.0.exe", { body: Buffer.alloc(0), stream: "endless" });
+    host.cutOff.clear();
+    host.sent.clear();
+    offer("2.0.0", true, 0);
+    const h = await harness({ download: { maxBytes: 1024 * 1024 } });
+    assert.equal((await h.checker.runUpdateCheck("manual")).status, "available");
+    assert.equal(h.boxes[0]!.message, "A new version is available");
+    assert.ok(!host.cutOff.has("/files/TOVU-2.0.0.exe"), "the client stopped reading, not the host's guard");
+    assert.deepEqual(await readdir(path.join(h.userDataDir, "updates")), []);
   });
 
   it("reads and stores the background-download switch", async () => {

@@ -283,6 +283,43 @@ describe("downloadUpdateAsset against a local release host", () => {
     host.hang.clear();
   });
 
+  it("gives a trickling download up at its time limit, leaving no partial file", { timeout: 20_000 }, async () => {
+    // One byte every half second: the stall timer never fires.
+    const slow = Buffer.alloc(200, 1);
+    host.files.set("/files/TOVU-1.6.0.exe", { body: slow, stream: "trickle" });
+    for (const size of [slow.length, 0]) {
+      host.sent.clear();
+      const file = await downloadUpdateAsset(asset({ size }), {
+        userDataDir: userData,
+        fetch,
+        endpoints: host.endpoints(),
+        warn: (l) => void warnings.push(l),
+        totalMs: 1500,
+      });
+      assert.equal(file, undefined, `size ${size}`);
+      assert.match(warnings.at(-1)!, /^\[update\] .*not finished within 1500 ms/);
+      assert.deepEqual(await readdir(updatesDir()), [], "the partial file is removed");
+      assert.ok((host.sent.get("/files/TOVU-1.6.0.exe") ?? 0) < slow.length, "cut before the end");
+    }
+  });
+
+  it("stops a body without end at the size cap when the manifest gives no size", { timeout: 20_000 }, async () => {
+    host.files.set("/files/TOVU-1.6.0.exe", { body: Buffer.alloc(0), stream: "endless" });
+    host.sent.clear();
+    host.cutOff.clear();
+    const file = await downloadUpdateAsset(asset({ size: 0 }), {
+      userDataDir: userData,
+      fetch,
+      endpoints: host.endpoints(),
+      warn: (l) => void warnings.push(l),
+      maxBytes: 1024 * 1024,
+    });
+    assert.equal(file, undefined);
+    assert.match(warnings.at(-1)!, /^\[update\] .*1048576/);
+    assert.deepEqual(await readdir(updatesDir()), [], "the partial file is removed");
+    assert.ok(!host.cutOff.has("/files/TOVU-1.6.0.exe"), "the client stopped reading, not the host's guard");
+  });
+
   it("refuses plain http under the default rule", async () => {
     host.files.set("/files/TOVU-1.6.0.exe", { body });
     const file = await downloadUpdateAsset(asset(), {
