@@ -14,7 +14,7 @@ import {
   showDetect,
   showView,
 } from "./frame.js";
-import { openLayers } from "./layers.js";
+import { cancelLayer, dismissLayers, openLayers } from "./layers.js";
 import { loginHooks, renderOAuthButtons, showOAuthFailure, submitLogin } from "./login.js";
 import {
   buildMeters,
@@ -50,7 +50,9 @@ export async function enterInitialView(): Promise<void> {
 }
 
 function applyAuth(status: AuthStatus): void {
-  setAuth(status);
+  // What a layer stands over, and any re-open it holds back, belong to the
+  // previous sign-in: they go at once, not when the new view has been decided.
+  if (setAuth(status)) dismissLayers();
   renderWorkspace();
   // The account rows name who is signed in: never the previous user's e-mail.
   viewOps.renderSettings();
@@ -76,9 +78,7 @@ function closeTopLayer(event: KeyboardEvent): void {
   const top = layers[layers.length - 1];
   if (top === undefined) return;
   event.preventDefault();
-  if (top.id === "stop-confirm") closeStopConfirm();
-  else if (top.id === "rename-confirm") viewOps.closeRenameDialog();
-  else top.setAttribute("hidden", "");
+  cancelLayer(top);
 }
 
 export function wireControls(): void {

@@ -3,6 +3,7 @@
 
 import { bridge } from "./bridge.js";
 import { byId, fillI18nAttributes, focusOutOfOrder, hide, setText, show, tx } from "./dom.js";
+import { dismissLayers, takeOwedFocus } from "./layers.js";
 import { logRefusal } from "./refusal.js";
 import { frameOps, viewOps, type NavListKind } from "./seams.js";
 import { page, VIEWS, type ViewName } from "./state.js";
@@ -59,14 +60,20 @@ export function applyScreenPermissionPlatform(): void {
 }
 
 export function showView(view: ViewName): void {
+  // A layer belongs to the view it was opened on: a switch to another view
+  // closes it as cancelled. A re-open that a layer lets through (its own
+  // transcript's reload) stays on the same view and keeps it.
+  if (view !== page.currentView) dismissLayers();
+  const owed = takeOwedFocus();
   const active = document.activeElement;
   page.currentView = view;
   if (view === "advisor") void viewOps.refreshAgenda();
   for (const name of VIEWS) show(byId("view-" + name), name === view);
   show(document.querySelector(".sidenav"), !CHROMELESS.includes(view));
   // A control that the switch has hidden would keep the focus, and the next
-  // Tab would start again from the top of the page.
-  if (active instanceof HTMLElement && active !== document.body && active.closest("[hidden]") !== null) focusView(view);
+  // Tab would start again from the top of the page; after a dismissed layer
+  // the focus, wherever it fell, belongs to the new view.
+  if (owed || (active instanceof HTMLElement && active !== document.body && active.closest("[hidden]") !== null)) focusView(view);
 }
 
 /** Puts the focus on a view's heading (out of the Tab order), so that the next Tab goes on inside the view. */

@@ -1,6 +1,7 @@
 // Modal layers and their focus trap. While a layer is open Tab cannot leave
-// its card; when it closes the focus goes back where it came from. A view
-// change that does not come from the layer's user waits until it is answered.
+// its card; when it closes the focus goes back where it came from. A layer
+// belongs to the view it was opened on: a re-open of a transcript waits until
+// the layer is answered, and any other view change closes it as cancelled.
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), textarea:not([disabled]), input:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -15,6 +16,12 @@ interface Waiting {
 
 /** The view change held back by an open layer; the newest one counts. */
 let waiting: Waiting | undefined;
+
+/** Each layer's own cancel, by its backdrop's id: what its cancelling button does. */
+const cancels = new Map<string, () => void>();
+
+/** Set when layers were dismissed: the view shown next takes the focus. */
+let focusOwed = false;
 
 function isDisplayed(el: HTMLElement): boolean {
   if (el.closest("[hidden]") !== null) return false;
@@ -93,6 +100,43 @@ export function whenUncovered(action: () => void, blocks: (layer: HTMLElement) =
   }
   waiting = undefined;
   action();
+}
+
+/** Names the function that closes the layer `id` as cancelled (its cancelling button's). */
+export function registerLayer(id: string, cancel: () => void): void {
+  cancels.set(id, cancel);
+}
+
+/** Closes a layer as its cancelling button would; a layer without a cancel of its own is only hidden. */
+export function cancelLayer(scrim: HTMLElement): void {
+  const cancel = cancels.get(scrim.id);
+  if (cancel !== undefined) cancel();
+  else scrim.setAttribute("hidden", "");
+}
+
+/**
+ * Closes every open layer as cancelled, topmost first, because the view it was
+ * opened on is being replaced by a change it did not ask for (a sign-out, a
+ * recording started or brought back, a view opened from the tray or a menu).
+ * Nothing the layer would have done runs, and neither does the view change it
+ * held back: that one was meant for a page that is going, and would replace
+ * the view just asked for. The view shown next takes the focus
+ * (`takeOwedFocus`), since the control that opened the layer leaves with the
+ * old view.
+ */
+export function dismissLayers(): void {
+  waiting = undefined;
+  const open = openLayers().reverse();
+  if (open.length === 0) return;
+  for (const scrim of open) cancelLayer(scrim);
+  focusOwed = true;
+}
+
+/** Whether a dismissal left the focus for the view being shown now; asking clears it. */
+export function takeOwedFocus(): boolean {
+  const owed = focusOwed;
+  focusOwed = false;
+  return owed;
 }
 
 /** The open modal layers' backdrops in page order; the last is the topmost. */

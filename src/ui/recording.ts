@@ -9,7 +9,7 @@ import { defaultLangPair, langPairLabel, langPairOptions } from "../lang-pair.js
 import { bridge, type PageAudioEvent, type UploadStatus } from "./bridge.js";
 import { byId, hide, setText, show, tx } from "./dom.js";
 import { navigate, setNavActive, showView } from "./frame.js";
-import { releaseFocus, trapFocus } from "./layers.js";
+import { dismissLayers, registerLayer, releaseFocus, trapFocus } from "./layers.js";
 import { viewOps } from "./seams.js";
 import { page } from "./state.js";
 import { logRefusal } from "./refusal.js";
@@ -167,7 +167,9 @@ let previousRecord: PageAudioEvent | undefined;
 function endRecording(): void {
   page.running = false;
   stopClock();
-  closeStopConfirm();
+  // The end was not the layer's answer (that one only asks the main process
+  // to stop): any layer still open, the stop question included, is cancelled.
+  dismissLayers();
   void navigate("nav-meetings");
 }
 
@@ -276,6 +278,8 @@ export function closeStopConfirm(): void {
   hide(layer);
   releaseFocus();
 }
+
+registerLayer("stop-confirm", closeStopConfirm);
 
 export function confirmStop(discard: boolean): void {
   closeStopConfirm();

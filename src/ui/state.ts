@@ -37,10 +37,25 @@ export const page = {
   autoDownloadOn: true,
   telemetryOn: true,
   lastUpload: { pending: 0, uploaded: 0, active: false, lastError: null, dropped: 0 } as UploadStatus,
+  /**
+   * Counts the changes of who is signed in (a sign-in, a sign-out, another
+   * account or service); a refresh of the same account's details is none.
+   * Work that outlives a request notes it, and drops itself when it moved.
+   */
+  signInEpoch: 0,
 };
 
-/** `loggedIn` and `authInfo` are always written together. */
-export function setAuth(status: AuthStatus): void {
+/**
+ * `loggedIn` and `authInfo` are always written together. Tells whether the
+ * sign-in changed: somebody else, or nobody, is signed in now.
+ */
+export function setAuth(status: AuthStatus): boolean {
+  const before = page.authInfo;
+  const wasIn = page.loggedIn;
   page.authInfo = status;
   page.loggedIn = status.loggedIn === true;
+  const changed =
+    wasIn !== page.loggedIn || (page.loggedIn && (before.email !== status.email || before.apiBase !== status.apiBase));
+  if (changed) page.signInEpoch++;
+  return changed;
 }

@@ -10,7 +10,7 @@ import type { MessageKey } from "../i18n/index.js";
 import { own } from "../own.js";
 import { bridge } from "./bridge.js";
 import { byId, focusLost, focusOutOfOrder, hide, setText, show, tx } from "./dom.js";
-import { releaseFocus, trapFocus, whenUncovered } from "./layers.js";
+import { registerLayer, releaseFocus, trapFocus, whenUncovered } from "./layers.js";
 import { logRefusal } from "./refusal.js";
 import { frameOps, installViewOps } from "./seams.js";
 import { page } from "./state.js";
@@ -87,10 +87,12 @@ function stillShown(opening: number, meetingId: string): boolean {
 /**
  * A re-run or rename that went through brings its meeting's transcript back,
  * whichever view the user chose meanwhile, so that they see its outcome; but
- * never onto a signed-out page, where only the sign-in view may stand.
+ * never onto a signed-out page, where only the sign-in view may stand, nor
+ * onto another sign-in than the one it was sent under (`signInEpoch` then),
+ * whose user may not even see that meeting.
  */
-function mayReopen(): boolean {
-  return page.loggedIn;
+function mayReopen(signInEpoch: number): boolean {
+  return page.loggedIn && page.signInEpoch === signInEpoch;
 }
 
 /** Whether `layer` is this meeting's own rename layer, standing over its shown transcript. */
@@ -110,10 +112,10 @@ function ownRenameLayer(layer: HTMLElement, meetingId: string): boolean {
  * it through: the reload draws the very view that layer was opened for, and
  * the name being typed stays.
  */
-function reopenWhenUncovered(meetingId: string, open: () => void): void {
+function reopenWhenUncovered(meetingId: string, signInEpoch: number, open: () => void): void {
   whenUncovered(
     () => {
-      if (mayReopen()) open();
+      if (mayReopen(signInEpoch)) open();
     },
     (layer) => !ownRenameLayer(layer, meetingId),
   );
@@ -138,6 +140,7 @@ function drawFailedBlock(meetingId: string, title: string): void {
     retry.disabled = true;
     error.hidden = true;
     retry.textContent = tx("transcriptView.retryRunning");
+    const signInEpoch = page.signInEpoch;
     void bridge()
       .reprocessMeeting(meetingId)
       .then(undefined, (err: unknown) => {
@@ -148,7 +151,7 @@ function drawFailedBlock(meetingId: string, title: string): void {
       .then((reply) => {
         const code = own(reply, "error");
         if (code === undefined || code === null) {
-          reopenWhenUncovered(meetingId, () => void openTranscript(meetingId, title, "processing"));
+          reopenWhenUncovered(meetingId, signInEpoch, () => void openTranscript(meetingId, title, "processing"));
           return;
         }
         const key = typeof code === "string" && Object.hasOwn(REPROCESS_ERRORS, code) ? REPROCESS_ERRORS[code]! : "nav2.errorPlain";
@@ -357,6 +360,7 @@ export function submitRename(): void {
 }
 
 export async function renameSpeaker(meetingId: string, participantId: string, title: string, name: string): Promise<void> {
+  const signInEpoch = page.signInEpoch;
   try {
     await bridge().renameSpeaker(meetingId, participantId, name);
   } catch (err) {
@@ -368,7 +372,7 @@ export async function renameSpeaker(meetingId: string, participantId: string, ti
     return;
   }
   // The name applies to every line of the meeting: the whole view is loaded again.
-  reopenWhenUncovered(meetingId, () => void reloadAfterRename(meetingId, title));
+  reopenWhenUncovered(meetingId, signInEpoch, () => void reloadAfterRename(meetingId, title));
 }
 
 async function reloadAfterRename(meetingId: string, title: string): Promise<void> {
@@ -391,5 +395,6 @@ function wireTranscript(): void {
 }
 
 installViewOps({ submitRename, closeRenameDialog });
+registerLayer("rename-confirm", closeRenameDialog);
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", wireTranscript, { once: true });
 else wireTranscript();
