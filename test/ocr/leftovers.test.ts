@@ -258,10 +258,15 @@ test("a leftover that cannot be removed whole keeps its mark, the log names the 
     assert.equal(removed, 0, pinned.how);
     assert.equal(lines.length, 1, lines.join("\n"));
     assert.ok(lines[0]!.startsWith(`[ocr] could not remove the leftover scan folder ${folder}: ${cause}:`), lines[0]);
-    assert.ok(lines[0]!.includes("page-0002.png") && !lines[0]!.includes("ENOTDIR"), lines[0]);
+    assert.ok(!lines[0]!.includes("ENOTDIR"), lines[0]);
     const left = (await readdir(folder)).sort();
-    if (cause === "EPERM") assert.deepEqual(left, [OWNER_FILE, "page-0002.png"], "every page that may go is gone; the mark stays");
-    else assert.ok(left.includes(OWNER_FILE), "the mark stays");
+    if (cause === "EPERM") {
+      // Only the pinned page resists; a read-only folder keeps every page.
+      assert.ok(lines[0]!.endsWith(`unlink '${path.join(folder, "page-0002.png")}'`), lines[0]);
+      assert.deepEqual(left, [OWNER_FILE, "page-0002.png"], "every page that may go is gone; the mark stays");
+    } else {
+      assert.ok(left.includes(OWNER_FILE), "the mark stays");
+    }
 
     lines.length = 0;
     assert.equal(await removeLeftoverScanFolders({ tmpDir: tmp, uid: process.getuid?.(), log: { info: push, warn: push } }), 1);
