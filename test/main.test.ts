@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { existsSync, readFileSync } from "node:fs";
 import { chown, lstat, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile, mkdir } from "node:fs/promises";
@@ -11,7 +12,8 @@ import type { AudioProcess, SpawnAudioProcess } from "../src/capture.js";
 import { apiStartLine, bridgeHandlers, startApp, type App, type AppLog, type AppTimers } from "../src/main.js";
 import type { UsageReporting } from "../src/telemetry.js";
 import { FakeDesktop, FakeInstanceRegistry, type FakeDesktopOptions, type FakeWindow } from "./support/fake-desktop.js";
-import { startHeldScan } from "./support/held-scan.js";
+import { HELD_SCAN_SCRIPT, startHeldScan } from "./support/held-scan.js";
+import { INSTANCE_START_SCRIPT, type InstanceStart } from "./support/instance-start.js";
 
 // ---- collaborators -------------------------------------------------------------
 
@@ -475,6 +477,163 @@ test("a second instance's start leaves the folder of a scan running in another i
       running.release();
       await running.end;
     }
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+// ---- instances in pid namespaces of their own --------------------------------------
+
+/** Runs a command as the first process of a pid namespace of its own, with a process table to match. */
+const OWN_PID_NAMESPACE = ["unshare", "--pid", "--fork", "--mount-proc", "--kill-child"];
+const NO_PID_NAMESPACE = (() => {
+  if (process.platform !== "linux") return "pid namespaces are Linux's";
+  const probe = spawnSync(OWN_PID_NAMESPACE[0]!, [...OWN_PID_NAMESPACE.slice(1), "true"], { encoding: "utf8" });
+  return probe.status === 0 ? false : `unshare cannot make a pid namespace here: ${probe.error?.message ?? probe.stderr.trim()}`;
+})();
+
+/** Runs a command in a pid namespace of its own; resolves with what it printed once it has ended. */
+async function inOwnPidNamespace(argv: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(OWN_PID_NAMESPACE[0]!, [...OWN_PID_NAMESPACE.slice(1), ...argv], { stdio: ["ignore", "pipe", "pipe"] });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once("error", reject);
+    child.once("close", (c) => resolve(c));
+  });
+  return { code, stdout, stderr };
+}
+
+/** What an instance's start printed (test/support/instance-start.ts). */
+function instanceStarted(run: { code: number | null; stdout: string; stderr: string }): InstanceStart {
+  const line = run.stdout.split("\n").find((l) => l.startsWith('{"started":'));
+  assert.ok(run.code === 0 && line !== undefined, `the instance starts:\n${run.stdout}\n${run.stderr}`);
+  return (JSON.parse(line) as { started: InstanceStart }).started;
+}
+
+const startInstance = (root: string, tempDir: string) => [process.execPath, "--import", "tsx", INSTANCE_START_SCRIPT, root, tempDir];
+
+test("a second instance started in a pid namespace of its own leaves a running scan's folder alone, and what it cannot judge to those who can", { skip: NO_PID_NAMESPACE }, async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), "tovu-main-"));
+  try {
+    // A container or sandbox that shares the account's temporary folder, not its process table.
+    const tmp = path.join(root, "account-tmp");
+    await mkdir(tmp);
+    const pdf = path.join(root, "minutes.pdf");
+    await writeFile(pdf, "%PDF-1.4 three scanned pages");
+
+    const killedRun = startHeldScan(tmp, pdf);
+    const killed = await killedRun.held;
+    process.kill(killedRun.pid, "SIGKILL");
+    assert.equal((await killedRun.end).signal, "SIGKILL");
+
+    const running = startHeldScan(tmp, pdf);
+    try {
+      const live = await running.held;
+      const before = (await readdir(live)).sort();
+      assert.deepEqual(before, [".owner", "page-0001.png", "page-0002.png", "page-0003.png"]);
+
+      const sandboxed = instanceStarted(await inOwnPidNamespace(startInstance(path.join(root, "sandbox"), tmp)));
+      assert.ok(sandboxed.gotInstanceLock && sandboxed.window, "the sandboxed instance starts");
+      const after = await readdir(live).then((names) => names.sort(), () => "the folder is gone");
+      assert.deepEqual(after, before, "the running scan's folder keeps every page");
+      // From inside, no process id of this namespace says whether that run ended.
+      assert.ok(existsSync(killed), "the killed run's folder waits for an instance that can tell");
+      assert.ok(sandboxed.log.includes(`[ocr] kept 2 scan folder(s) in ${tmp} that a running scan may still use`), sandboxed.log.join("\n"));
+
+      const beside = await launch({ tempDir: tmp });
+      try {
+        await beside.app.ready;
+        assert.equal(existsSync(killed), false, "an instance beside the killed run removes its folder");
+        assert.deepEqual((await readdir(live)).sort(), before);
+      } finally {
+        await beside.close();
+      }
+
+      running.release();
+      const end = await running.end;
+      assert.ok(end.outcome !== null && "done" in end.outcome, `the scan finishes:\n${end.output}`);
+      assert.deepEqual(end.outcome.done.pages.map((p) => [p.page, p.source]), [[1, "local"], [2, "local"], [3, "local"]]);
+      assert.deepEqual(await readdir(tmp), [], "the finished job removed its own folder");
+    } finally {
+      running.release();
+      await running.end;
+    }
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test("a killed sandbox's scan folder, marked by the sandbox's pid 1, stays while it may be in use and goes once unchanged for a day", { skip: NO_PID_NAMESPACE }, async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), "tovu-main-"));
+  try {
+    const tmp = path.join(root, "account-tmp");
+    await mkdir(tmp);
+    const pdf = path.join(root, "minutes.pdf");
+    await writeFile(pdf, "%PDF-1.4 three scanned pages");
+    const sandboxRun = startHeldScan(tmp, pdf, OWN_PID_NAMESPACE);
+    let left: string;
+    try {
+      left = await sandboxRun.held;
+    } finally {
+      process.kill(sandboxRun.pid, "SIGKILL");
+      await sandboxRun.end;
+    }
+    const mark = await readFile(path.join(left, ".owner"), "utf8");
+    assert.match(mark, /^(1\n|\{"pid":1,)/, "the scan ran as its sandbox's first process");
+
+    const first = await launch({ tempDir: tmp });
+    await first.app.ready;
+    await first.close();
+    assert.ok(existsSync(left), "a day's grace: from here nothing tells whether the sandbox still scans");
+
+    const dayAgo = new Date(Date.now() - 25 * 3600_000);
+    await utimes(left, dayAgo, dayAgo);
+    const next = await launch({ tempDir: tmp });
+    await next.app.ready;
+    assert.equal(existsSync(left), false, "unchanged for a day, it goes, though this namespace's pid 1 runs");
+    assert.ok(next.log.lines.includes(`[ocr] removed 1 leftover scan folder(s) of an earlier run from ${tmp}`), next.log.lines.join("\n"));
+    await next.close();
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test("in a sandbox whose killed scan's process id came round again, the next start there removes the scan's folder", { skip: NO_PID_NAMESPACE }, async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), "tovu-main-"));
+  try {
+    const tmp = path.join(root, "account-tmp");
+    await mkdir(tmp);
+    const pdf = path.join(root, "minutes.pdf");
+    await writeFile(pdf, "%PDF-1.4 three scanned pages");
+    const heldOut = path.join(root, "held.out");
+    // In one sandbox: a scan is killed while it waits at its first page, a new process gets the
+    // scan's id (the sandbox's next id is set to it), and then an instance starts there.
+    const script = [
+      'node="$1"; held="$2"; instance="$3"; tmp="$4"; pdf="$5"; home="$6"; out="$7"',
+      '"$node" --import tsx "$held" "$tmp" "$pdf" > "$out" 2>&1 &',
+      "scan=$!",
+      'until grep -q \'"held"\' "$out"; do kill -0 "$scan" || exit 3; sleep 0.05; done',
+      'kill -9 "$scan"; wait "$scan"',
+      'echo $((scan - 1)) > /proc/sys/kernel/ns_last_pid',
+      "sleep 600 & reused=$!",
+      'echo "{\\"killed\\":$scan,\\"reused\\":$reused}"',
+      '"$node" --import tsx "$instance" "$home" "$tmp"; code=$?',
+      'kill "$reused"; exit "$code"',
+    ].join("\n");
+    const run = await inOwnPidNamespace(["sh", "-c", script, "sh", process.execPath, HELD_SCAN_SCRIPT, INSTANCE_START_SCRIPT, tmp, pdf, path.join(root, "sandbox"), heldOut]);
+    const ids = JSON.parse(run.stdout.split("\n")[0] ?? "null") as { killed: number; reused: number } | null;
+    assert.ok(ids !== null && ids.killed === ids.reused, `the killed scan's id came round again:\n${run.stdout}\n${run.stderr}`);
+    const heldLine = (await readFile(heldOut, "utf8")).split("\n").find((l) => l.startsWith('{"held":'));
+    assert.ok(heldLine !== undefined);
+    const left = (JSON.parse(heldLine) as { held: string }).held;
+
+    const started = instanceStarted(run);
+    assert.ok(started.gotInstanceLock && started.window);
+    assert.equal(existsSync(left), false, "the killed scan's pages are gone, though a process of its id runs");
+    assert.ok(started.log.includes(`[ocr] removed 1 leftover scan folder(s) of an earlier run from ${tmp}`), started.log.join("\n"));
   } finally {
     await rm(root, { recursive: true, force: true });
   }

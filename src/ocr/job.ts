@@ -6,7 +6,7 @@
  * pages never go to the service instead. The page rasters live in a private
  * temporary folder that is removed in every case.
  */
-import { access, readFile, rm } from "node:fs/promises";
+import { access, readFile } from "node:fs/promises";
 import { constants as fsConstants } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -14,7 +14,7 @@ import type { KnowledgeUpload, OcrFallbackPage, OcrFallbackResult } from "../api
 import { OcrJobError, type OcrJobResult, type OcrPageOutcome, type OcrProgressEvent } from "./failure.js";
 import type { OcrEngineInfo, OcrBlock, OcrResultEvent } from "./protocol.js";
 import { extractPdfPages, type OcrSheet, type RasterPageHost } from "./pdf.js";
-import { makeJobFolder } from "./job-folder.js";
+import { makeJobFolder, removeJobFolder } from "./job-folder.js";
 
 export const IMAGE_EXT = Object.freeze([".png", ".jpg", ".jpeg", ".tif", ".tiff", ".bmp", ".webp"] as const);
 
@@ -106,7 +106,8 @@ export async function runOcrJob(filePath: string, deps: OcrJobDeps): Promise<Ocr
   try {
     return await scan(filePath, file, workDir, deps);
   } finally {
-    await rm(workDir, { recursive: true, force: true }).catch(() => {});
+    // Its mark last: a removal that fails half-way leaves a folder that the next start knows as a leftover.
+    await removeJobFolder(workDir).catch(() => {});
     await deps.sidecar.unload().catch(() => {});
   }
 }

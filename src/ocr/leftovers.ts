@@ -6,30 +6,31 @@
  *
  * The instance lock does not make this safe on its own: it belongs to a
  * user-data folder, while the temporary folder belongs to the whole account,
- * so an instance of another build or profile may be scanning right now. A
+ * so an instance of another build or profile, or one in a container or
+ * sandbox with a process table of its own, may be scanning right now. A
  * folder is therefore taken only when no running process can own it: its
- * mark names a process that has ended, or it has no mark and has not changed
- * for a long time. A mark naming a process that runs keeps the folder, even
- * when that id now belongs to some other program: a leftover that stays a
- * while longer is the price, never a running scan's pages.
+ * mark proves that its owner has ended, or it has not changed for so long
+ * that no scan can still be using it, whatever its mark says. Anything else
+ * stays: a leftover that stays a while longer is the price, never a running
+ * scan's pages.
  */
-import { lstat, readdir, rm } from "node:fs/promises";
+import { lstat, readdir } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import path from "node:path";
 import { messageOf } from "../own.js";
-import { jobFolderOwner, processRuns, TEMP_PREFIX } from "./job-folder.js";
+import { jobFolderOwner, ownerHasEnded, PROC_DIR, readProcessView, removeJobFolder, TEMP_PREFIX, type ProcessView } from "./job-folder.js";
 
 /** A job's folder: the prefix and the six characters that the system's temporary-folder call adds. */
 const JOB_FOLDER = new RegExp(`^${TEMP_PREFIX}[A-Za-z0-9]{6}$`);
 
 /**
- * How long a folder without an owner mark must have stood unchanged before it
- * is taken. A job marks its folder right after making it, so a young folder
- * without a mark is one whose job is between those two steps; builds that
- * wrote no mark at all keep a folder unchanged while they recognise its pages,
- * for as long as a long document takes.
+ * How long a folder must have stood unchanged before it is taken whatever its
+ * mark says: no scan runs that long. A job marks its folder right after
+ * making it and writes its pages into it as it goes; builds that wrote no
+ * mark at all keep a folder unchanged while they recognise its pages, for as
+ * long as a long document takes.
  */
-export const UNMARKED_GRACE_MS = 24 * 60 * 60 * 1000;
+export const LEFTOVER_AGE_MS = 24 * 60 * 60 * 1000;
 
 export interface LeftoverSweep {
   /** The system's temporary folder, where scan jobs make theirs. */
@@ -37,16 +38,18 @@ export interface LeftoverSweep {
   /** This user's id; undefined where the platform has none (its temporary folder is the user's own). */
   uid: number | undefined;
   log: { info(line: string): void; warn(line: string): void };
+  /** The system's process table; by default /proc, where there is one. */
+  procDir?: string;
 }
 
-/** Whether a running job may still use the folder. */
-async function mayBeInUse(folder: string, entry: Stats): Promise<boolean> {
-  const owner = await jobFolderOwner(folder);
-  // A mark naming this very process keeps the folder too: it is a job of this process or of an
-  // earlier one whose id came round again, and the two cannot be told apart safely.
-  if (owner !== undefined) return processRuns(owner);
+/** Whether no running job can still use the folder. */
+async function isLeftover(folder: string, entry: Stats, view: ProcessView, procDir: string): Promise<boolean> {
   // A clock set back makes the age negative: the folder stays.
-  return Date.now() - entry.mtimeMs < UNMARKED_GRACE_MS;
+  if (Date.now() - entry.mtimeMs >= LEFTOVER_AGE_MS) return true;
+  const owner = await jobFolderOwner(folder);
+  // Without a mark the folder is one whose job is between making and marking it, or one of a build
+  // that wrote none: only its age can tell.
+  return owner !== undefined && (await ownerHasEnded(owner, view, procDir));
 }
 
 /**
@@ -58,6 +61,7 @@ async function mayBeInUse(folder: string, entry: Stats): Promise<boolean> {
  */
 export async function removeLeftoverScanFolders(sweep: LeftoverSweep): Promise<number> {
   const { tmpDir, uid, log } = sweep;
+  const procDir = sweep.procDir ?? PROC_DIR;
   let names: string[];
   try {
     names = await readdir(tmpDir);
@@ -65,6 +69,7 @@ export async function removeLeftoverScanFolders(sweep: LeftoverSweep): Promise<n
     log.warn(`[ocr] could not look for leftover scan folders in ${tmpDir}: ${messageOf(err)}`);
     return 0;
   }
+  const view = await readProcessView(procDir);
   let removed = 0;
   let inUse = 0;
   for (const name of names) {
@@ -74,11 +79,11 @@ export async function removeLeftoverScanFolders(sweep: LeftoverSweep): Promise<n
       const entry = await lstat(folder);
       if (!entry.isDirectory()) continue;
       if (uid !== undefined && entry.uid !== uid) continue;
-      if (await mayBeInUse(folder, entry)) {
+      if (!(await isLeftover(folder, entry, view, procDir))) {
         inUse += 1;
         continue;
       }
-      await rm(folder, { recursive: true, force: true });
+      await removeJobFolder(folder);
       removed += 1;
     } catch (err) {
       log.warn(`[ocr] could not remove the leftover scan folder ${folder}: ${messageOf(err)}`);

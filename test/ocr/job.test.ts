@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { ApiError, NotAuthenticatedError } from "../../src/api.js";
@@ -12,7 +12,7 @@ import {
   type OcrProgressEvent,
 } from "../../src/ocr/failure.js";
 import { isSupportedForOcr, ocrPaths, runOcrJob, type OcrRecognizer } from "../../src/ocr/job.js";
-import { removeLeftoverScanFolders, UNMARKED_GRACE_MS } from "../../src/ocr/leftovers.js";
+import { removeLeftoverScanFolders } from "../../src/ocr/leftovers.js";
 import type { OcrResultEvent } from "../../src/ocr/protocol.js";
 import type { RasterPageHost } from "../../src/ocr/pdf.js";
 import type { HiddenPage } from "../../src/platform/desktop.js";
@@ -349,13 +349,12 @@ test("a job marks its folder before any page is in it: a start-up sweep at any s
     const host = rasterHost(["", ""]);
     const makePage = host.createHiddenPage.bind(host);
     const seen: Array<{ names: string[]; removed: number }> = [];
-    // What another instance's start would do at this moment, to a folder as old as any leftover.
+    // What another instance's start would do at this moment. (A folder unchanged for a day goes
+    // whatever its mark says: no scan runs that long.)
     const sweep = async () => {
       const [name] = await r.tmpLeft();
       assert.ok(name !== undefined, "the job's folder exists");
       const folder = path.join(r.tmp, name);
-      const longAgo = new Date(Date.now() - 3 * UNMARKED_GRACE_MS);
-      await utimes(folder, longAgo, longAgo);
       const removed = await removeLeftoverScanFolders({ tmpDir: r.tmp, uid: process.getuid?.(), log: { info() {}, warn() {} } });
       seen.push({ names: existsSync(folder) ? (await readdir(folder)).sort() : [], removed });
     };

@@ -17,7 +17,8 @@ import type { RasterPageHost } from "../../src/ocr/pdf.js";
 import { blankImage, encodePng } from "./scan-fixtures.js";
 
 const PAGES = 3;
-const SELF = fileURLToPath(import.meta.url);
+export const HELD_SCAN_SCRIPT = fileURLToPath(import.meta.url);
+const SELF = HELD_SCAN_SCRIPT;
 
 export type HeldScanEnd = { done: OcrJobResult } | { failed: string };
 
@@ -31,8 +32,14 @@ export interface HeldScan {
   end: Promise<{ outcome: HeldScanEnd | null; code: number | null; signal: NodeJS.Signals | null; output: string }>;
 }
 
-export function startHeldScan(tmpDir: string, pdfPath: string): HeldScan {
-  const child = spawn(process.execPath, ["--import", "tsx", SELF, tmpDir, pdfPath], { stdio: ["pipe", "pipe", "pipe"] });
+/**
+ * Starts the scan. `wrap` is a command that runs it, a sandbox's for one; `pid` is then that
+ * command's, and a SIGKILL to it must end the scan too.
+ */
+export function startHeldScan(tmpDir: string, pdfPath: string, wrap: readonly string[] = []): HeldScan {
+  const argv = [process.execPath, "--import", "tsx", SELF, tmpDir, pdfPath];
+  const [command, ...args] = [...wrap, ...argv] as [string, ...string[]];
+  const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"] });
   let output = "";
   let outcome: HeldScanEnd | null = null;
   let onHeld: (folder: string) => void = () => {};
