@@ -64,14 +64,14 @@ export type CredentialRead =
 
 
 /**
- * Whether a token can travel as "Bearer <token>" in a request header: no line
- * break, carriage return, NUL or other control character, nothing beyond one
- * byte per character, and no white space at either end (a header loses it).
- * A token that cannot is refused where it comes in: every request would fail
- * with a message quoting it.
+ * Whether a token can travel on both of its channels: as "Bearer <token>" in a
+ * request header and as the live track's WebSocket subprotocol, which takes
+ * HTTP token characters only (letters, digits and !#$%&'*+-.^_`|~). A token
+ * that cannot is refused where it comes in: held, every request or every
+ * connection of the live track would fail, some with a message quoting it.
  */
 export function isSendableToken(token: unknown): token is string {
-  return typeof token === "string" && /^[\x21-\x7E\x80-\xFF](?:[\t\x20-\x7E\x80-\xFF]*[\x21-\x7E\x80-\xFF])?$/.test(token);
+  return typeof token === "string" && /^[A-Za-z0-9!#$%&'*+\-.^_`|~]+$/.test(token);
 }
 
 function text(value: unknown): string {

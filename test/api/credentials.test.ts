@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { mkdir, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { ApiClient, ApiError, NotAuthenticatedError } from "../../src/api.js";
-import { NODE_CREDENTIAL_FILES, type CredentialFiles } from "../../src/api-credentials.js";
+import { NODE_CREDENTIAL_FILES, isSendableToken, type CredentialFiles } from "../../src/api-credentials.js";
+import WebSocket from "ws";
 import { NO_SECRET_STORAGE } from "../../src/secret-storage.js";
 import { ALICE, BOB, FAKE_SECRETS, MemoryLog, fixture } from "../support/api-fixture.js";
 import { pinFile } from "../support/pinned-file.js";
@@ -283,15 +284,20 @@ test("a stored sign-in pinned on the real disk: the client says its token stays,
   }
 });
 
-test("a token that cannot be a header value is refused where it comes in, and never quoted", async () => {
-  const breaks = [
-    { name: "line break", ch: "\n" },
-    { name: "carriage return", ch: "\r" },
-    { name: "NUL", ch: "\0" },
+test("a token that cannot travel as a header value and a socket subprotocol is refused where it comes in, and never quoted", async () => {
+  // `mark`: a part of the token that no text may show.
+  const refused = [
+    { name: "line break", token: "tok-leak\nsecret-part", mark: /tok-leak|secret-part/ },
+    { name: "carriage return", token: "tok-leak\rsecret-part", mark: /tok-leak|secret-part/ },
+    { name: "NUL", token: "tok-leak\0secret-part", mark: /tok-leak|secret-part/ },
+    { name: "base64 with '/' and '='", token: "ab+c/d==", mark: /ab\+c/ },
+    { name: "two words", token: "two words", mark: /two words/ },
+    { name: "a Latin-1 letter", token: "tök-secret-part", mark: /tök|secret-part/ },
+    { name: "beyond Latin-1", token: "令牌-secret-part", mark: /令牌|secret-part/ },
+    { name: "a quote", token: 'tok"secret-part', mark: /secret-part/ },
   ];
-  for (const b of breaks) {
-    const bad = `tok-leak${b.ch}secret-part`;
-    const quoted = (text: string) => text.includes("tok-leak") || text.includes("secret-part");
+  for (const b of refused) {
+    const quoted = (text: string) => b.mark.test(text);
 
     // A sign-in reply that carries one: the sign-in fails, clearly, and the sign-in held before stays.
     for (const call of ["login", "oauthExchange"] as const) {
@@ -302,7 +308,7 @@ test("a token that cannot be a header value is refused where it comes in, and ne
         const before = await readFile(f.client.credsPath, "utf8");
         const held = f.client.sessionToken();
         const route = call === "login" ? "POST /auth/login" : "POST /auth/oauth/handoff";
-        f.service.faults.add({ route, action: { kind: "status", status: 200, body: { token: bad, user: { id: "u1", email: "x@example.test" } } } });
+        f.service.faults.add({ route, action: { kind: "status", status: 200, body: { token: b.token, user: { id: "u1", email: "x@example.test" } } } });
         const err = await (call === "login" ? f.client.login(ALICE.email, ALICE.password) : f.client.oauthExchange("code")).then(
           () => assert.fail(`${what}: no failure`),
           (e: unknown) => e,
@@ -313,6 +319,7 @@ test("a token that cannot be a header value is refused where it comes in, and ne
         assert.equal(f.client.sessionToken(), held, `${what}: the earlier sign-in stays`);
         assert.equal(await readFile(f.client.credsPath, "utf8"), before, `${what}: nothing written`);
         assert.deepEqual(await readdir(f.dir), ["credentials.json"], what);
+        assert.ok(!f.log.lines.some(quoted), `${what}: the token is not logged`);
       } finally {
         await f.close();
       }
@@ -323,11 +330,12 @@ test("a token that cannot be a header value is refused where it comes in, and ne
       const what = `${b.name}, stored ${sealed ? "sealed" : "in the clear"}`;
       const f = await fixture();
       try {
-        const head = sealed ? { sealedToken: FAKE_SECRETS.seal(bad) } : { token: bad };
+        const head = sealed ? { sealedToken: FAKE_SECRETS.seal(b.token) } : { token: b.token };
         await writeFile(f.client.credsPath, JSON.stringify({ ...head, email: "x@example.test", userId: "u1", workspaceId: null, name: "" }));
         const client = f.newClient(sealed ? { secretStorage: FAKE_SECRETS } : {});
         assert.equal(await client.restore(), null, what);
         assert.equal(client.isLoggedIn(), false, what);
+        assert.equal(client.sessionToken(), null, `${what}: the live track gets nothing`);
         const mark = f.service.log.length;
         await assert.rejects(client.listMeetings(), NotAuthenticatedError, what);
         assert.equal(f.service.log.length, mark, `${what}: nothing sent`);
@@ -338,11 +346,12 @@ test("a token that cannot be a header value is refused where it comes in, and ne
       }
     }
 
-    // Held by any other way, it is still never quoted by a failed send.
+    // Held by any other way, it never goes out (the runtime itself would send
+    // several of these), and a failed send never quotes it.
     const f = await fixture();
     try {
       await f.signIn();
-      f.client.creds = { ...f.client.creds!, token: bad };
+      f.client.creds = { ...f.client.creds!, token: b.token };
       const mark = f.service.log.length;
       const err = await f.client.listMeetings().then(
         () => assert.fail(`${b.name}: no failure`),
@@ -354,6 +363,49 @@ test("a token that cannot be a header value is refused where it comes in, and ne
     } finally {
       await f.close();
     }
+  }
+
+  // Every HTTP token character is kept, '+' among them, at sign-in and at restore.
+  const f = await fixture();
+  try {
+    const widest = "aZ09!#$%&'*+-.^_`|~";
+    f.service.faults.add({ route: "POST /auth/login", action: { kind: "status", status: 200, body: { token: widest, user: { id: "u1" } } } });
+    await f.signIn();
+    assert.equal(f.client.sessionToken(), widest);
+    assert.equal((await f.newClient().restore())?.token, widest);
+    assert.equal((await f.newClient({ secretStorage: FAKE_SECRETS }).restore())?.token, widest, "and re-written sealed");
+    assert.equal((await f.newClient({ secretStorage: FAKE_SECRETS }).restore())?.token, widest, "read back sealed");
+  } finally {
+    await f.close();
+  }
+});
+
+test("the token rule is what both channels take: a request header and the live track's subprotocol", async () => {
+  // The relay's first subprotocol, then the token, as the live track offers them.
+  const socketTakes = (token: string): boolean => {
+    try {
+      const ws = new WebSocket("ws://127.0.0.1:9/", ["tovu-bearer", token]);
+      ws.on("error", () => {});
+      ws.terminate();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const headerTakes = (token: string): boolean => {
+    try {
+      new Headers({ authorization: `Bearer ${token}` });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const samples: string[] = [];
+  for (let code = 0; code <= 0xff; code++) samples.push(`a${String.fromCharCode(code)}b`, String.fromCharCode(code));
+  samples.push("令牌", "a令b", "", "ab+c/d==", "two words");
+  for (const token of samples) {
+    const both = token !== "" && socketTakes(token) && headerTakes(token);
+    assert.equal(isSendableToken(token), both, JSON.stringify(token));
   }
 });
 
