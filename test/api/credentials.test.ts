@@ -1,7 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { chmod, chown, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { ApiClient, ApiError, NotAuthenticatedError } from "../../src/api.js";
 import { NODE_CREDENTIAL_FILES, isSendableToken, type CredentialFiles } from "../../src/api-credentials.js";
 import WebSocket from "ws";
@@ -157,6 +160,7 @@ test("restore tolerates every damaged form of the file", async () => {
       content: '{"token":"t","__proto__":{"email":"evil"}}',
       expect: { token: "t", email: "", userId: "", workspaceId: null, name: "" },
     },
+    { name: "a torn void record", content: "{", expect: null },
     { name: "truncated write", content: '{"token":"abc","email":"a@', expect: null },
   ];
   const f = await fixture();
@@ -216,10 +220,10 @@ test("a sign-out whose file cannot be removed leaves no usable sign-in on disk, 
     { name: "removal refused", files: { remove: refused("unlink") }, cleared: true, left: "void", logged: /overwritten with a record without a token/ },
     {
       name: "removal and overwrite refused",
-      files: { remove: refused("unlink"), replace: refused("rename") },
+      files: { remove: refused("unlink"), empty: refused("open") },
       cleared: false,
       left: "token",
-      logged: /could not be removed and its token is still on disk: EPERM: operation not permitted, unlink .*overwriting it failed too: EPERM: operation not permitted, rename/,
+      logged: /could not be removed and its token is still on disk: EPERM: operation not permitted, unlink .*overwriting it failed too: EPERM: operation not permitted, open/,
     },
   ];
   for (const c of cases) {
@@ -494,6 +498,58 @@ test("overlapping sign-ins leave the file and the memory on the same, last sign-
     const after = await f.newClient().restore();
     assert.equal(after?.token ?? null, f.client.sessionToken());
   } finally {
+    await f.close();
+  }
+});
+
+test("a sign-out by a user who may write the stored sign-in but not its folder leaves no token on disk", async (t) => {
+  if (!posix) return t.skip("file modes and users are POSIX");
+  // The sign-out runs in a process of its own as an unprivileged user: root may write any folder.
+  const asRoot = process.getuid?.() === 0;
+  const nobody = 65534;
+  if (asRoot && spawnSync("setpriv", ["--version"]).error !== undefined) return t.skip("setpriv is not installed: cannot drop to another user");
+  const f = await fixture();
+  try {
+    await f.signIn();
+    const token = f.client.sessionToken()!;
+    await chmod(f.dir, 0o755);
+    if (asRoot) {
+      await chown(f.dir, nobody, nobody);
+      await chown(f.client.credsPath, nobody, nobody);
+    }
+    // The folder is read-only to its owner; the file stays the owner's own, writable.
+    await chmod(f.dir, 0o555);
+    const script = fileURLToPath(new URL("../support/sign-out-here.ts", import.meta.url));
+    const node = [process.execPath, "--import", "tsx", script, f.dir];
+    const command = asRoot ? ["setpriv", `--reuid=${nobody}`, `--regid=${nobody}`, "--clear-groups", ...node] : node;
+    const home = await mkdtemp(path.join(os.tmpdir(), "sign-out-home-"));
+    await chmod(home, 0o777);
+    let run;
+    try {
+      run = spawnSync(command[0]!, command.slice(1), {
+        cwd: fileURLToPath(new URL("../..", import.meta.url)),
+        env: { PATH: process.env.PATH, HOME: home, TMPDIR: home },
+        encoding: "utf8",
+        timeout: 60_000,
+      });
+    } finally {
+      await chmod(f.dir, 0o755);
+      await rm(home, { recursive: true, force: true });
+    }
+    assert.equal(run.status, 0, `the sign-out process ran: ${run.stderr}`);
+    const outcome = JSON.parse(run.stdout.trim().split("\n").at(-1)!) as { uid: number; restored: boolean; cleared: boolean; lines: string[] };
+    if (asRoot) assert.equal(outcome.uid, nobody, "ran as the unprivileged user");
+    assert.equal(outcome.restored, true, "the user was signed in");
+    // The folder refused the removal, so the file was emptied in place.
+    assert.ok((await stat(f.client.credsPath)).isFile(), "the removal was refused, as the folder is read-only");
+    assert.equal(outcome.cleared, true, `the sign-out says nothing is left: ${outcome.lines.join(" | ")}`);
+    assert.equal(await readFile(f.client.credsPath, "utf8"), "{}");
+    assert.equal(await f.newClient().restore(), null, "the next start is signed out");
+    assert.deepEqual(await readdir(f.dir), ["credentials.json"], "nothing was written beside it");
+    assert.ok(outcome.lines.some((l) => /could not be removed \(EACCES.*overwritten with a record without a token/.test(l)), outcome.lines.join(" | "));
+    assert.ok(!outcome.lines.some((l) => l.includes(token)) && !run.stdout.includes(token) && !run.stderr.includes(token), "the token is never logged");
+  } finally {
+    await chmod(f.dir, 0o755).catch(() => {});
     await f.close();
   }
 });
