@@ -154,6 +154,8 @@ interface RequestOptions {
   body?: unknown;
   /** The call carries the token and needs a sign-in unless this is false. */
   auth?: boolean;
+  /** Values in the body that no text taken from the reply may carry on (the password, a one-time code). */
+  secrets?: string[];
   timeoutMs: number;
 }
 
@@ -207,18 +209,22 @@ function notTheService(status: number): string | null {
 export const SENT_VALUE_MARK = "[header value]";
 
 /**
- * `text` with every value that the request sent in its headers replaced, also
- * as a page would escape it or a URL encode it: a runtime that refuses a
- * header quotes it, and a filter's page or a proxy's error may repeat the
- * request's headers; the authorization header is the token.
+ * `text` with every value that the request sent in its headers (and each
+ * secret of its body) replaced, also as JSON, a page or a URL would escape
+ * it: a runtime that refuses a header quotes it, and a filter's page or a
+ * proxy's error may repeat the request; the authorization header is the token.
  */
 export function withoutSent(text: string, sentValues: readonly string[]): string {
   const forms = new Set<string>();
   for (const value of sentValues) {
     if (value === "") continue;
-    forms.add(value);
-    forms.add(encodeURIComponent(value));
-    for (const form of htmlForms(value)) forms.add(form);
+    // As sent, inside a JSON text (the request's body, quoted once more in a
+    // reply's JSON), URL-encoded; each also as a page escapes it.
+    const inJson = JSON.stringify(value).slice(1, -1);
+    for (const base of [value, inJson, JSON.stringify(inJson).slice(1, -1), encodeURIComponent(value)]) {
+      forms.add(base);
+      for (const form of htmlForms(base)) forms.add(form);
+    }
   }
   // The longest first, so that "Bearer <token>" goes whole and the token alone after it.
   let out = text;
@@ -226,13 +232,23 @@ export function withoutSent(text: string, sentValues: readonly string[]): string
   return out;
 }
 
-/** A value as page templates escape it: "&" and "'" each in their usual forms. */
+/** How page templates write each character that they escape. */
+const HTML_ESCAPES: Readonly<Record<string, readonly string[]>> = {
+  "&": ["&amp;", "&#38;", "&#x26;"],
+  '"': ["&quot;", "&#34;", "&#x22;"],
+  "'": ["&#39;", "&#039;", "&#x27;", "&apos;"],
+  "<": ["&lt;", "&#60;", "&#x3C;"],
+  ">": ["&gt;", "&#62;", "&#x3E;"],
+};
+
+/** A value in every way a page may escape it, one choice per character that it holds. */
 function htmlForms(value: string): string[] {
-  const forms: string[] = [];
-  for (const amp of ["&amp;", "&#38;", "&#x26;"]) {
-    for (const apostrophe of ["&#39;", "&#x27;", "&apos;"]) {
-      forms.push(value.replace(/[&'<>"]/g, (ch) => ({ "&": amp, "'": apostrophe, "<": "&lt;", ">": "&gt;", '"': "&quot;" })[ch]!));
-    }
+  let forms = [""];
+  for (const ch of value) {
+    const ways = Object.hasOwn(HTML_ESCAPES, ch) ? HTML_ESCAPES[ch]! : [ch];
+    forms = forms.flatMap((head) => ways.map((way) => head + way));
+    // A value full of such characters would multiply without end: its plain and first forms do.
+    if (forms.length > 512) return [value.replace(/[&"'<>]/g, (c) => HTML_ESCAPES[c]![0]!)];
   }
   return forms;
 }
@@ -345,6 +361,7 @@ export class ApiClient {
     const reply = await this.send("POST", "/auth/login", {
       body: { email, password },
       auth: false,
+      secrets: [password],
       timeoutMs: CONTROL_TIMEOUT_MS,
     });
     const creds = this.credentialsFromReply(reply, "POST /auth/login", email);
@@ -377,6 +394,7 @@ export class ApiClient {
     const reply = await this.send("POST", "/auth/oauth/handoff", {
       body: { code },
       auth: false,
+      secrets: [code],
       timeoutMs: CONTROL_TIMEOUT_MS,
     });
     return this.hold(this.credentialsFromReply(reply, "POST /auth/oauth/handoff", ""));
@@ -595,7 +613,7 @@ export class ApiClient {
     // What this request sent in its headers, the token first: no text taken from
     // a reply or a failure may carry it on (a filter's page, a proxy's error or a
     // runtime's refusal may quote the request's headers).
-    const sent = token === undefined ? Object.values(headers) : [token, ...Object.values(headers)];
+    const sent = [...(token === undefined ? [] : [token]), ...Object.values(headers), ...(options.secrets ?? [])];
     const unreached = (err: unknown): ApiError =>
       new ApiError(
         0,

@@ -35,7 +35,7 @@ export type FaultAction =
   /** A reply whose body is the given text, not JSON (also with a 2xx status). */
   | { kind: "text"; status: number; text: string }
   /**
-   * A refusal that repeats the request's headers, as a web filter's page
+   * A refusal that repeats the request's headers and body, as a web filter's page
    * ("html"), a proxy's error text ("text") or a JSON error object ("json") may.
    */
   | { kind: "echo"; status: number; as: "html" | "text" | "json" }

@@ -350,7 +350,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         }
         if (action.kind === "echo") {
           entry.status = action.status;
-          const lines: string[] = [];
+          // What was refused: the body (when there is one), then the headers as they came.
+          const lines: string[] = text === "" ? [] : [`body: ${text}`];
           for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]!.toLowerCase()}: ${req.rawHeaders[i + 1]}`);
           if (action.as === "json") {
             res.writeHead(action.status, { "content-type": "application/json; charset=utf-8" });

@@ -411,7 +411,8 @@ test("a refusal that repeats the request's headers keeps none of their values, t
       for (const e of echoes) {
         for (const call of [
           { route: "GET /meetings", what: "GET /meetings", run: () => f.client.listMeetings() },
-          { route: "POST /meetings", what: "POST /meetings", run: () => f.client.createMeeting("Echo", "en|zh") },
+          { route: "POST /meetings/:id/stop", what: "POST /meetings/m_weekly/stop", run: () => f.client.stopMeeting("m_weekly") },
+          { route: "POST /meetings/:id/reprocess", what: "POST /meetings/m_weekly/reprocess", run: () => f.client.reprocessMeeting("m_weekly") },
         ]) {
           const what = `${own ? "stand-in token" : "escapable token"}, ${e.name}, ${call.what}`;
           f.service.faults.add({ route: call.route, action: e.action });
@@ -432,6 +433,21 @@ test("a refusal that repeats the request's headers keeps none of their values, t
       assert.ok(!f.log.lines.some(leaks), "the token is never logged");
     }
     assert.equal(f.client.isLoggedIn(), true);
+
+    // The sign-in calls carry no token, but a password and a one-time code that no excerpt may repeat either.
+    const password = 'pw"with&quote\\-secret';
+    for (const e of echoes) {
+      f.service.faults.add({ route: "POST /auth/login", action: e.action });
+      const login = await f.client.login(ALICE.email, password).then(() => assert.fail(`${e.name}: login passed`), (x: unknown) => x);
+      assert.ok(login instanceof ApiError && login.status === e.status, e.name);
+      assert.ok(!/with&quote|quote\\+-secret/.test(login.message), `${e.name}: ${login.message}`);
+      assert.ok(login.message.includes(ALICE.email), `${e.name}: the rest of the body is kept: ${login.message}`);
+      f.service.faults.add({ route: "POST /auth/oauth/handoff", action: e.action });
+      const code = "one-time-code-secret";
+      const exchange = await f.client.oauthExchange(code).then(() => assert.fail(`${e.name}: exchange passed`), (x: unknown) => x);
+      assert.ok(exchange instanceof ApiError && exchange.status === e.status, e.name);
+      assert.ok(!exchange.message.includes(code), `${e.name}: ${exchange.message}`);
+    }
   } finally {
     await f.close();
   }
