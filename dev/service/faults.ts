@@ -36,9 +36,10 @@ export type FaultAction =
   | { kind: "text"; status: number; text: string }
   /**
    * A refusal that repeats the request's headers and body, as a web filter's page
-   * ("html"), a proxy's error text ("text") or a JSON error object ("json") may.
+   * ("html"), a proxy's error text ("text") or a JSON error object ("json") may;
+   * the body after the headers unless `bodyFirst`.
    */
-  | { kind: "echo"; status: number; as: "html" | "text" | "json" }
+  | { kind: "echo"; status: number; as: "html" | "text" | "json"; bodyFirst?: boolean }
   /** Wait, then go on; `after`: handle first, then wait before replying. */
   | { kind: "delay"; ms: number; after?: boolean }
   /** Never answer; `after`: handle the request first. */

@@ -350,9 +350,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         }
         if (action.kind === "echo") {
           entry.status = action.status;
-          // What was refused: the body (when there is one), then the headers as they came.
-          const lines: string[] = text === "" ? [] : [`body: ${text}`];
+          // What was refused: the headers as they came and the body, when there is one.
+          const lines: string[] = [];
           for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]!.toLowerCase()}: ${req.rawHeaders[i + 1]}`);
+          if (text !== "") {
+            if (action.bodyFirst) lines.unshift(`body: ${text}`);
+            else lines.push(`body: ${text}`);
+          }
           if (action.as === "json") {
             res.writeHead(action.status, { "content-type": "application/json; charset=utf-8" });
             res.end(JSON.stringify({ code: "bad_request", message: `rejected ${method} ${target} with ${lines.join("; ")}` }));

@@ -391,7 +391,7 @@ test("a signed-out client sends nothing that needs a sign-in", async () => {
 test("a refusal that repeats the request's headers keeps none of their values, the token least of all", async () => {
   // The stand-in's own token, and one with the characters that a page escapes.
   const escapable = "tok&it's+~secret";
-  const echoes: { name: string; action: FaultAction; status: number; foreign: boolean }[] = [
+  const echoes: { name: string; action: Extract<FaultAction, { kind: "echo" }>; status: number; foreign: boolean }[] = [
     { name: "a web filter's 403 page", action: { kind: "echo", status: 403, as: "html" }, status: 403, foreign: true },
     { name: "a proxy's 502 text", action: { kind: "echo", status: 502, as: "text" }, status: 502, foreign: true },
     { name: "a JSON 400", action: { kind: "echo", status: 400, as: "json" }, status: 400, foreign: false },
@@ -437,12 +437,12 @@ test("a refusal that repeats the request's headers keeps none of their values, t
     // The sign-in calls carry no token, but a password and a one-time code that no excerpt may repeat either.
     const password = 'pw"with&quote\\-secret';
     for (const e of echoes) {
-      f.service.faults.add({ route: "POST /auth/login", action: e.action });
+      f.service.faults.add({ route: "POST /auth/login", action: { ...e.action, bodyFirst: true } });
       const login = await f.client.login(ALICE.email, password).then(() => assert.fail(`${e.name}: login passed`), (x: unknown) => x);
       assert.ok(login instanceof ApiError && login.status === e.status, e.name);
       assert.ok(!/with&quote|quote\\+-secret/.test(login.message), `${e.name}: ${login.message}`);
       assert.ok(login.message.includes(ALICE.email), `${e.name}: the rest of the body is kept: ${login.message}`);
-      f.service.faults.add({ route: "POST /auth/oauth/handoff", action: e.action });
+      f.service.faults.add({ route: "POST /auth/oauth/handoff", action: { ...e.action, bodyFirst: true } });
       const code = "one-time-code-secret";
       const exchange = await f.client.oauthExchange(code).then(() => assert.fail(`${e.name}: exchange passed`), (x: unknown) => x);
       assert.ok(exchange instanceof ApiError && exchange.status === e.status, e.name);
