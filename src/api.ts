@@ -206,7 +206,7 @@ function notTheService(status: number): string | null {
 }
 
 /** What stands in a text for a value that the request sent in a header. */
-export const SENT_VALUE_MARK = "[header value]";
+const SENT_VALUE_MARK = "[header value]";
 
 /**
  * `text` with every value that the request sent in its headers (and each
@@ -214,7 +214,7 @@ export const SENT_VALUE_MARK = "[header value]";
  * it: a runtime that refuses a header quotes it, and a filter's page or a
  * proxy's error may repeat the request; the authorization header is the token.
  */
-export function withoutSent(text: string, sentValues: readonly string[]): string {
+function withoutSent(text: string, sentValues: readonly string[]): string {
   const forms = new Set<string>();
   for (const value of sentValues) {
     if (value === "") continue;
@@ -247,7 +247,8 @@ function htmlForms(value: string): string[] {
   for (const ch of value) {
     const ways = Object.hasOwn(HTML_ESCAPES, ch) ? HTML_ESCAPES[ch]! : [ch];
     forms = forms.flatMap((head) => ways.map((way) => head + way));
-    // A value full of such characters would multiply without end: its plain and first forms do.
+    // A value full of such characters would give too many forms: it is then
+    // matched as the most common templates write it.
     if (forms.length > 512) return [value.replace(/[&"'<>]/g, (c) => HTML_ESCAPES[c]![0]!)];
   }
   return forms;
