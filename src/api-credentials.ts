@@ -1,4 +1,4 @@
-import { promises as fsp } from "node:fs";
+import { constants as fsConstants, promises as fsp } from "node:fs";
 import path from "node:path";
 import { PRIVATE_DIR_MODE, removeStaleTemps, writeFileAtomic } from "./atomic-file.js";
 import type { SecretStorage } from "./secret-storage.js";
@@ -29,12 +29,17 @@ export interface CredentialLog {
   error(line: string): void;
 }
 
-/** The two file operations that change the credentials file; tests replace them to make one fail. */
+/** The file operations that change the credentials file; tests replace them to make one fail. */
 export interface CredentialFiles {
   /** Deletes the file; rejects as the file system does, "ENOENT" when it is not there. */
   remove(file: string): Promise<void>;
   /** Replaces the file atomically with `text`, owner-only. */
   replace(file: string, text: string): Promise<void>;
+  /**
+   * Empties the existing file in place and writes `text` into it, flushed to
+   * disk; never creates a file and never follows a link.
+   */
+  empty(file: string, text: string): Promise<void>;
 }
 
 export const NODE_CREDENTIAL_FILES: CredentialFiles = {
@@ -42,7 +47,23 @@ export const NODE_CREDENTIAL_FILES: CredentialFiles = {
   // folder next and fails with ENOTDIR, which would hide why the file stayed.
   remove: (file) => fsp.unlink(file),
   replace: (file, text) => writeFileAtomic(file, text, { mode: CREDENTIALS_MODE }),
+  empty: emptyInPlace,
 };
+
+/**
+ * Truncate, write, flush: this needs only the file to be writable, not its
+ * folder, which is what a removal that was refused usually lacked. A write
+ * torn by a crash leaves an empty or cut record, which reads as signed out.
+ */
+async function emptyInPlace(file: string, text: string): Promise<void> {
+  const handle = await fsp.open(file, fsConstants.O_WRONLY | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0));
+  try {
+    await handle.writeFile(text, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
 
 /**
  * What stands in the file's place when it cannot be removed: a record without
@@ -64,14 +85,14 @@ export type CredentialRead =
 
 
 /**
- * Whether a token can travel as "Bearer <token>" in a request header: no line
- * break, carriage return, NUL or other control character, nothing beyond one
- * byte per character, and no white space at either end (a header loses it).
- * A token that cannot is refused where it comes in: every request would fail
- * with a message quoting it.
+ * Whether a token can travel on both of its channels: as "Bearer <token>" in a
+ * request header and as the live track's WebSocket subprotocol, which takes
+ * HTTP token characters only (letters, digits and !#$%&'*+-.^_`|~). A token
+ * that cannot is refused where it comes in: held, every request or every
+ * connection of the live track would fail, some with a message quoting it.
  */
 export function isSendableToken(token: unknown): token is string {
-  return typeof token === "string" && /^[\x21-\x7E\x80-\xFF](?:[\t\x20-\x7E\x80-\xFF]*[\x21-\x7E\x80-\xFF])?$/.test(token);
+  return typeof token === "string" && /^[A-Za-z0-9!#$%&'*+\-.^_`|~]+$/.test(token);
 }
 
 function text(value: unknown): string {
@@ -193,16 +214,29 @@ export class CredentialStore {
     try {
       await this.files.remove(this.filePath);
     } catch (removeErr) {
-      if (!isMissing(removeErr)) outcome = await this.voidInPlace(messageOf(removeErr));
+      if (isNoFile(removeErr)) this.noFile(removeErr);
+      else if (!isMissing(removeErr)) outcome = await this.voidInPlace(messageOf(removeErr));
     }
     await removeStaleTemps(this.filePath);
     return outcome;
   }
 
+  /** A folder in the file's place, or a path through something that is no folder: no token file can be there. */
+  private noFile(err: unknown): void {
+    this.log.info(`[api] no stored sign-in to remove: ${this.filePath} is not a file (${messageOf(err)})`);
+  }
+
   private async voidInPlace(removeReason: string): Promise<CredentialRemoval> {
     try {
-      await this.files.replace(this.filePath, VOID_CREDENTIALS_TEXT);
+      // In place rather than by a replacement beside it: the removal was
+      // refused the folder, and a replacement needs the same folder write.
+      await this.files.empty(this.filePath, VOID_CREDENTIALS_TEXT);
     } catch (replaceErr) {
+      // Some systems refuse to unlink a folder with EPERM; opening it then says what it is.
+      if (isNoFile(replaceErr)) {
+        this.noFile(replaceErr);
+        return { ok: true };
+      }
       const reason = `${removeReason}; overwriting it failed too: ${messageOf(replaceErr)}`;
       this.log.error(`[api] the stored sign-in ${this.filePath} could not be removed and its token is still on disk: ${reason}`);
       return { ok: false, reason };
@@ -215,4 +249,10 @@ export class CredentialStore {
 /** Only a file that is really not there needs no removal; every other failure may leave the token. */
 function isMissing(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === "ENOENT";
+}
+
+/** A folder where the file should be (EISDIR), or a path through a file (ENOTDIR). */
+function isNoFile(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "EISDIR" || code === "ENOTDIR";
 }

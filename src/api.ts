@@ -154,6 +154,8 @@ interface RequestOptions {
   body?: unknown;
   /** The call carries the token and needs a sign-in unless this is false. */
   auth?: boolean;
+  /** Values in the body that no text taken from the reply may carry on (the password, a one-time code). */
+  secrets?: string[];
   timeoutMs: number;
 }
 
@@ -203,16 +205,53 @@ function notTheService(status: number): string | null {
   return null;
 }
 
+/** What stands in a text for a value that the request sent in a header. */
+const SENT_VALUE_MARK = "[header value]";
+
 /**
- * The failure text of a send, with every header value taken out: a runtime
- * that refuses a header quotes it, and the authorization header is the token.
+ * `text` with every value that the request sent in its headers (and each
+ * secret of its body) replaced, also as JSON, a page or a URL would escape
+ * it: a runtime that refuses a header quotes it, and a filter's page or a
+ * proxy's error may repeat the request; the authorization header is the token.
  */
-function sendFailureText(err: unknown, headerValues: string[]): string {
-  let text = failureText(err);
-  for (const value of [...headerValues].sort((a, b) => b.length - a.length)) {
-    if (value !== "") text = text.split(value).join("[header value]");
+function withoutSent(text: string, sentValues: readonly string[]): string {
+  const forms = new Set<string>();
+  for (const value of sentValues) {
+    if (value === "") continue;
+    // As sent, inside a JSON text (the request's body, quoted once more in a
+    // reply's JSON), URL-encoded; each also as a page escapes it.
+    const inJson = JSON.stringify(value).slice(1, -1);
+    for (const base of [value, inJson, JSON.stringify(inJson).slice(1, -1), encodeURIComponent(value)]) {
+      forms.add(base);
+      for (const form of htmlForms(base)) forms.add(form);
+    }
   }
-  return text;
+  // The longest first, so that "Bearer <token>" goes whole and the token alone after it.
+  let out = text;
+  for (const form of [...forms].sort((a, b) => b.length - a.length)) out = out.split(form).join(SENT_VALUE_MARK);
+  return out;
+}
+
+/** How page templates write each character that they escape. */
+const HTML_ESCAPES: Readonly<Record<string, readonly string[]>> = {
+  "&": ["&amp;", "&#38;", "&#x26;"],
+  '"': ["&quot;", "&#34;", "&#x22;"],
+  "'": ["&#39;", "&#039;", "&#x27;", "&apos;"],
+  "<": ["&lt;", "&#60;", "&#x3C;"],
+  ">": ["&gt;", "&#62;", "&#x3E;"],
+};
+
+/** A value in every way a page may escape it, one choice per character that it holds. */
+function htmlForms(value: string): string[] {
+  let forms = [""];
+  for (const ch of value) {
+    const ways = Object.hasOwn(HTML_ESCAPES, ch) ? HTML_ESCAPES[ch]! : [ch];
+    forms = forms.flatMap((head) => ways.map((way) => head + way));
+    // A value full of such characters would give too many forms: it is then
+    // matched as the most common templates write it.
+    if (forms.length > 512) return [value.replace(/[&"'<>]/g, (c) => HTML_ESCAPES[c]![0]!)];
+  }
+  return forms;
 }
 
 function failureText(err: unknown): string {
@@ -323,6 +362,7 @@ export class ApiClient {
     const reply = await this.send("POST", "/auth/login", {
       body: { email, password },
       auth: false,
+      secrets: [password],
       timeoutMs: CONTROL_TIMEOUT_MS,
     });
     const creds = this.credentialsFromReply(reply, "POST /auth/login", email);
@@ -355,6 +395,7 @@ export class ApiClient {
     const reply = await this.send("POST", "/auth/oauth/handoff", {
       body: { code },
       auth: false,
+      secrets: [code],
       timeoutMs: CONTROL_TIMEOUT_MS,
     });
     return this.hold(this.credentialsFromReply(reply, "POST /auth/oauth/handoff", ""));
@@ -551,8 +592,9 @@ export class ApiClient {
     if (auth) {
       if (!this.creds) throw new NotAuthenticatedError();
       token = this.creds.token;
-      // Refused where a sign-in comes in; this only keeps a stray one from being quoted.
-      if (!isSendableToken(token)) throw new ApiError(0, `${method} ${urlPath}: the held token cannot be sent in a request header`);
+      // Refused where a sign-in comes in; this keeps one held by any other way
+      // from going out in a form the live track could not carry either.
+      if (!isSendableToken(token)) throw new ApiError(0, `${method} ${urlPath}: the held token cannot be sent to the service`);
     }
 
     const base = apiBase(this.env);
@@ -569,12 +611,14 @@ export class ApiClient {
       timedOut = true;
       controller.abort();
     }, options.timeoutMs);
+    // What this request sent in its headers, the token first: no text taken from
+    // a reply or a failure may carry it on (a filter's page, a proxy's error or a
+    // runtime's refusal may quote the request's headers).
+    const sent = [...(token === undefined ? [] : [token]), ...Object.values(headers), ...(options.secrets ?? [])];
     const unreached = (err: unknown): ApiError =>
       new ApiError(
         0,
-        timedOut
-          ? `${method} ${urlPath}: no complete reply within ${options.timeoutMs} ms`
-          : sendFailureText(err, token === undefined ? Object.values(headers) : [...Object.values(headers), token]),
+        timedOut ? `${method} ${urlPath}: no complete reply within ${options.timeoutMs} ms` : withoutSent(failureText(err), sent),
       );
 
     try {
@@ -598,16 +642,6 @@ export class ApiClient {
         throw new ApiError(0, `${method} ${urlPath} → ${res.status} ${between}: not the service's reply`);
       }
 
-      if (res.status === 401 && auth) {
-        await res.text().catch(() => "");
-        // A reply to a request made under an earlier sign-in leaves a newer one alone.
-        if (this.creds !== null && this.creds.token === token) {
-          await this.clearCredentials();
-          this.onSignedOut?.();
-        }
-        throw new ApiError(401, EXPIRED_MESSAGE);
-      }
-
       if (res.status < 200 || res.status > 299) {
         let body = "";
         try {
@@ -615,7 +649,20 @@ export class ApiClient {
         } catch (err) {
           if (timedOut) throw unreached(err);
         }
+        // Whatever the body quotes of the request goes before anything of it is kept.
+        body = withoutSent(body, sent);
         const refusal = readRefusal(body);
+        // Only the service's own 401 ends the sign-in: a portal's or a proxy's
+        // (a page, nothing, a JSON value that is no object) is retried like
+        // any other refusal from in between.
+        if (res.status === 401 && auth && refusal.fromService) {
+          // A reply to a request made under an earlier sign-in leaves a newer one alone.
+          if (this.creds !== null && this.creds.token === token) {
+            await this.clearCredentials();
+            this.onSignedOut?.();
+          }
+          throw new ApiError(401, EXPIRED_MESSAGE);
+        }
         throw new ApiError(res.status, `${method} ${urlPath} → ${res.status} ${body.slice(0, ERROR_BODY_CHARS)}`, refusal.code, {
           foreign: !refusal.fromService,
         });
@@ -653,8 +700,8 @@ export class ApiClient {
       throw new ApiError(reply.status, `${what} → ${reply.status} a sign-in reply without a token`);
     }
     if (!isSendableToken(token)) {
-      // Held, it would fail every request with a message quoting it.
-      throw new ApiError(reply.status, `${what} → ${reply.status} a sign-in reply whose token cannot be sent in a request header`);
+      // Held, it would fail every request or every connection of the live track.
+      throw new ApiError(reply.status, `${what} → ${reply.status} a sign-in reply whose token cannot be sent to the service`);
     }
     const user = own(data, "user");
     const email = own(user, "email");

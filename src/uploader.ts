@@ -680,7 +680,8 @@ export class SegmentUploader {
           await this.recordDrop(item, `service refused it with status ${e.status}: ${reason}`);
           return "drop";
         }
-        if (e instanceof NotAuthenticatedError || (e instanceof ApiError && e.status === 401)) {
+        // A 401 from something in between says nothing of the sign-in: it is counted like the other foreign replies.
+        if (e instanceof NotAuthenticatedError || (e instanceof ApiError && e.status === 401 && !e.foreign)) {
           this.log.warn("[upload] the sign-in has lapsed: uploads pause and the local segments are kept");
           return "retry-later";
         }

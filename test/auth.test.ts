@@ -515,14 +515,14 @@ describe("sign-out", () => {
     };
     for (const c of [
       { name: "removal refused, overwritten in place", files: { remove: refuse("unlink") }, told: false },
-      { name: "removal and overwrite refused", files: { remove: refuse("unlink"), replace: refuse("rename") }, told: true },
+      { name: "removal and overwrite refused", files: { remove: refuse("unlink"), empty: refuse("open") }, told: true },
     ]) {
       // Sign-in writes through the real files; the seam refuses only what the test names.
       let refusing = false;
       const files = {
         remove: (file: string) => (refusing && c.files.remove ? c.files.remove() : NODE_CREDENTIAL_FILES.remove(file)),
-        replace: (file: string, text: string) =>
-          refusing && c.files.replace ? c.files.replace() : NODE_CREDENTIAL_FILES.replace(file, text),
+        replace: (file: string, text: string) => NODE_CREDENTIAL_FILES.replace(file, text),
+        empty: (file: string, text: string) => (refusing && c.files.empty ? c.files.empty() : NODE_CREDENTIAL_FILES.empty(file, text)),
       };
       const h = await signedIn({ credentialFiles: files });
       const token = h.api.sessionToken()!;
@@ -542,6 +542,33 @@ describe("sign-out", () => {
       const line = h.logs.find((l) => l.includes("credentials.json") && l.includes("EBUSY"));
       assert.ok(line?.startsWith("[api] "), `${c.name}: the log names the file and the reason`);
       assert.ok(!h.logs.some((l) => l.includes(token)), "the token is never logged");
+    }
+  });
+
+  it("a folder in the stored sign-in's place, or a user-data path through a file, is no sign-in left: no box, a plain log line", async () => {
+    for (const c of [
+      { name: "a folder where the file was", code: "EISDIR" },
+      { name: "the user-data folder turned into a file", code: "ENOTDIR" },
+    ]) {
+      const h = await signedIn();
+      const token = h.api.sessionToken()!;
+      const file = path.join(h.userData, "credentials.json");
+      if (c.code === "EISDIR") {
+        await fsp.rm(file);
+        await fsp.mkdir(file);
+      } else {
+        await fsp.rm(h.userData, { recursive: true });
+        await fsp.writeFile(h.userData, "not a folder");
+      }
+      const mark = h.logs.length;
+      const status = await h.signIn.doLogout();
+      assert.equal(status.loggedIn, false, c.name);
+      assert.deepEqual(h.boxes, [], `${c.name}: no warning`);
+      const lines = h.logs.slice(mark).filter((l) => l.startsWith("[api]"));
+      assert.ok(!lines.some((l) => /still on disk|could not be removed/.test(l)), `${c.name}: ${lines.join(" | ")}`);
+      assert.ok(lines.some((l) => l.includes(file) && l.includes(c.code) && l.includes("not a file")), `${c.name}: ${lines.join(" | ")}`);
+      assert.ok(!h.logs.some((l) => l.includes(token)), "the token is never logged");
+      if (c.code === "EISDIR") assert.ok((await fsp.stat(file)).isDirectory(), "the folder is left alone");
     }
   });
 

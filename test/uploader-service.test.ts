@@ -91,6 +91,9 @@ describe("upload queue against the service stand-in", () => {
       { name: "an empty 400", action: { kind: "empty", status: 400 }, class: "counted" },
       { name: "a 413 whose body is a JSON text", action: { kind: "text", status: 413, text: '"too large"' }, class: "counted" },
       { name: "a gateway's 502 page", action: { kind: "html", status: 502 }, class: "counted" },
+      { name: "a portal's 401 page", action: { kind: "page", status: 401, title: "Sign in to the guest network" }, class: "counted" },
+      { name: "an empty 401", action: { kind: "empty", status: 401 }, class: "counted" },
+      { name: "a 401 whose body is a JSON text", action: { kind: "text", status: 401, text: '"unauthorized"' }, class: "counted" },
       { name: "the service's 503", action: { kind: "status", status: 503, code: "busy" }, class: "counted" },
       { name: "a 302 to a portal", action: { kind: "redirect", location: "http://portal.example.test/" }, class: "uncounted" },
       { name: "a 307", action: { kind: "redirect", status: 307, location: "https://portal.example.test/" }, class: "uncounted" },
@@ -123,6 +126,8 @@ describe("upload queue against the service stand-in", () => {
         assert.equal(status.pending, 1, c.name);
         assert.notEqual(status.lastError, null, `${c.name}: the queue shows its failure`);
         assert.equal(w.up.queue[0]!.attempts, c.class === "counted" ? MAX_ATTEMPTS_PER_CYCLE : 0, c.name);
+        assert.equal(w.client.isLoggedIn(), true, `${c.name}: still signed in`);
+        await stat(w.client.credsPath);
         fault.remove();
         await cycles(w, 1);
         assert.deepEqual(segmentsOnService(id), ["mic0"], `${c.name}: up once the fault is gone`);
@@ -232,6 +237,31 @@ describe("upload queue against the service stand-in", () => {
       assert.ok(w.log.has(/stopped with 1 gaps.*mic#2/));
     } finally {
       await w.close();
+    }
+  });
+
+  test("a refusal that repeats the request's headers reaches the queue's status and the log without the token", async () => {
+    for (const as of ["html", "text", "json"] as const) {
+      const status = as === "html" ? 403 : as === "text" ? 502 : 400;
+      const w = await world();
+      try {
+        const token = w.client.sessionToken()!;
+        const m = await recording(w, `Echo ${as}`, []);
+        const fault = service.faults.add({ route: SEG_ROUTE, where: (r) => r.params.id === m.id, times: Infinity, action: { kind: "echo", status, as } });
+        const seen: (string | null)[] = [];
+        w.up.setStatusHandler((s) => void seen.push(s.lastError));
+        const key = w.up.walKeyOf(m.dirId)!;
+        w.up.enqueue(m.dirId, await writeSegment(path.join(w.dir, "wal"), m.dirId, "mic", 0, key), 0);
+        await settle(w.up, w.timers);
+        const lastError = w.up.status().lastError;
+        assert.ok(lastError?.includes(`→ ${status} `), `${as}: the queue shows the refusal: ${lastError}`);
+        assert.match(lastError!, /authorization: \[header value\]/, as);
+        for (const text of [lastError!, ...seen.map(String), ...w.log.lines]) assert.ok(!text.includes(token), `${as}: ${text}`);
+        for (const record of w.up.meetings.get(m.dirId)?.droppedSegments ?? []) assert.ok(!record.reason.includes(token), as);
+        fault.remove();
+      } finally {
+        await w.close();
+      }
     }
   });
 

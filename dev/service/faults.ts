@@ -34,6 +34,12 @@ export type FaultAction =
   | { kind: "empty"; status: number }
   /** A reply whose body is the given text, not JSON (also with a 2xx status). */
   | { kind: "text"; status: number; text: string }
+  /**
+   * A refusal that repeats the request's headers and body, as a web filter's page
+   * ("html"), a proxy's error text ("text") or a JSON error object ("json") may;
+   * the body after the headers unless `bodyFirst`.
+   */
+  | { kind: "echo"; status: number; as: "html" | "text" | "json"; bodyFirst?: boolean }
   /** Wait, then go on; `after`: handle first, then wait before replying. */
   | { kind: "delay"; ms: number; after?: boolean }
   /** Never answer; `after`: handle the request first. */

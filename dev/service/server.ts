@@ -348,6 +348,28 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           res.end(`<html><body><a href="${escapeHtml(action.location)}">Moved</a></body></html>`);
           return notify();
         }
+        if (action.kind === "echo") {
+          entry.status = action.status;
+          // What was refused: the headers as they came and the body, when there is one.
+          const lines: string[] = [];
+          for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]!.toLowerCase()}: ${req.rawHeaders[i + 1]}`);
+          if (text !== "") {
+            if (action.bodyFirst) lines.unshift(`body: ${text}`);
+            else lines.push(`body: ${text}`);
+          }
+          if (action.as === "json") {
+            res.writeHead(action.status, { "content-type": "application/json; charset=utf-8" });
+            res.end(JSON.stringify({ code: "bad_request", message: `rejected ${method} ${target} with ${lines.join("; ")}` }));
+          } else if (action.as === "html") {
+            const items = lines.map((l) => `<li>${escapeHtml(l)}</li>`).join("");
+            res.writeHead(action.status, { "content-type": "text/html; charset=utf-8" });
+            res.end(`<!doctype html><html><head><title>Blocked</title></head><body><h1>Blocked by policy</h1><ul>${items}</ul></body></html>`);
+          } else {
+            res.writeHead(action.status, { "content-type": "text/plain; charset=utf-8" });
+            res.end(`${action.status} upstream failed for\n${lines.join("\n")}\n`);
+          }
+          return notify();
+        }
         if (action.kind === "text") {
           entry.status = action.status;
           res.writeHead(action.status, { "content-type": "text/plain; charset=utf-8" });

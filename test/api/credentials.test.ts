@@ -1,9 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { chmod, chown, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { ApiClient, ApiError, NotAuthenticatedError } from "../../src/api.js";
-import { NODE_CREDENTIAL_FILES, type CredentialFiles } from "../../src/api-credentials.js";
+import { NODE_CREDENTIAL_FILES, isSendableToken, type CredentialFiles } from "../../src/api-credentials.js";
+import WebSocket from "ws";
 import { NO_SECRET_STORAGE } from "../../src/secret-storage.js";
 import { ALICE, BOB, FAKE_SECRETS, MemoryLog, fixture } from "../support/api-fixture.js";
 import { pinFile } from "../support/pinned-file.js";
@@ -156,6 +160,7 @@ test("restore tolerates every damaged form of the file", async () => {
       content: '{"token":"t","__proto__":{"email":"evil"}}',
       expect: { token: "t", email: "", userId: "", workspaceId: null, name: "" },
     },
+    { name: "a torn void record", content: "{", expect: null },
     { name: "truncated write", content: '{"token":"abc","email":"a@', expect: null },
   ];
   const f = await fixture();
@@ -215,10 +220,10 @@ test("a sign-out whose file cannot be removed leaves no usable sign-in on disk, 
     { name: "removal refused", files: { remove: refused("unlink") }, cleared: true, left: "void", logged: /overwritten with a record without a token/ },
     {
       name: "removal and overwrite refused",
-      files: { remove: refused("unlink"), replace: refused("rename") },
+      files: { remove: refused("unlink"), empty: refused("open") },
       cleared: false,
       left: "token",
-      logged: /could not be removed and its token is still on disk: EPERM: operation not permitted, unlink .*overwriting it failed too: EPERM: operation not permitted, rename/,
+      logged: /could not be removed and its token is still on disk: EPERM: operation not permitted, unlink .*overwriting it failed too: EPERM: operation not permitted, open/,
     },
   ];
   for (const c of cases) {
@@ -283,15 +288,20 @@ test("a stored sign-in pinned on the real disk: the client says its token stays,
   }
 });
 
-test("a token that cannot be a header value is refused where it comes in, and never quoted", async () => {
-  const breaks = [
-    { name: "line break", ch: "\n" },
-    { name: "carriage return", ch: "\r" },
-    { name: "NUL", ch: "\0" },
+test("a token that cannot travel as a header value and a socket subprotocol is refused where it comes in, and never quoted", async () => {
+  // `mark`: a part of the token that no text may show.
+  const refused = [
+    { name: "line break", token: "tok-leak\nsecret-part", mark: /tok-leak|secret-part/ },
+    { name: "carriage return", token: "tok-leak\rsecret-part", mark: /tok-leak|secret-part/ },
+    { name: "NUL", token: "tok-leak\0secret-part", mark: /tok-leak|secret-part/ },
+    { name: "base64 with '/' and '='", token: "ab+c/d==", mark: /ab\+c/ },
+    { name: "two words", token: "two words", mark: /two words/ },
+    { name: "a Latin-1 letter", token: "tök-secret-part", mark: /tök|secret-part/ },
+    { name: "beyond Latin-1", token: "令牌-secret-part", mark: /令牌|secret-part/ },
+    { name: "a quote", token: 'tok"secret-part', mark: /secret-part/ },
   ];
-  for (const b of breaks) {
-    const bad = `tok-leak${b.ch}secret-part`;
-    const quoted = (text: string) => text.includes("tok-leak") || text.includes("secret-part");
+  for (const b of refused) {
+    const quoted = (text: string) => b.mark.test(text);
 
     // A sign-in reply that carries one: the sign-in fails, clearly, and the sign-in held before stays.
     for (const call of ["login", "oauthExchange"] as const) {
@@ -302,7 +312,7 @@ test("a token that cannot be a header value is refused where it comes in, and ne
         const before = await readFile(f.client.credsPath, "utf8");
         const held = f.client.sessionToken();
         const route = call === "login" ? "POST /auth/login" : "POST /auth/oauth/handoff";
-        f.service.faults.add({ route, action: { kind: "status", status: 200, body: { token: bad, user: { id: "u1", email: "x@example.test" } } } });
+        f.service.faults.add({ route, action: { kind: "status", status: 200, body: { token: b.token, user: { id: "u1", email: "x@example.test" } } } });
         const err = await (call === "login" ? f.client.login(ALICE.email, ALICE.password) : f.client.oauthExchange("code")).then(
           () => assert.fail(`${what}: no failure`),
           (e: unknown) => e,
@@ -313,6 +323,7 @@ test("a token that cannot be a header value is refused where it comes in, and ne
         assert.equal(f.client.sessionToken(), held, `${what}: the earlier sign-in stays`);
         assert.equal(await readFile(f.client.credsPath, "utf8"), before, `${what}: nothing written`);
         assert.deepEqual(await readdir(f.dir), ["credentials.json"], what);
+        assert.ok(!f.log.lines.some(quoted), `${what}: the token is not logged`);
       } finally {
         await f.close();
       }
@@ -323,11 +334,12 @@ test("a token that cannot be a header value is refused where it comes in, and ne
       const what = `${b.name}, stored ${sealed ? "sealed" : "in the clear"}`;
       const f = await fixture();
       try {
-        const head = sealed ? { sealedToken: FAKE_SECRETS.seal(bad) } : { token: bad };
+        const head = sealed ? { sealedToken: FAKE_SECRETS.seal(b.token) } : { token: b.token };
         await writeFile(f.client.credsPath, JSON.stringify({ ...head, email: "x@example.test", userId: "u1", workspaceId: null, name: "" }));
         const client = f.newClient(sealed ? { secretStorage: FAKE_SECRETS } : {});
         assert.equal(await client.restore(), null, what);
         assert.equal(client.isLoggedIn(), false, what);
+        assert.equal(client.sessionToken(), null, `${what}: the live track gets nothing`);
         const mark = f.service.log.length;
         await assert.rejects(client.listMeetings(), NotAuthenticatedError, what);
         assert.equal(f.service.log.length, mark, `${what}: nothing sent`);
@@ -338,11 +350,12 @@ test("a token that cannot be a header value is refused where it comes in, and ne
       }
     }
 
-    // Held by any other way, it is still never quoted by a failed send.
+    // Held by any other way, it never goes out (the runtime itself would send
+    // several of these), and a failed send never quotes it.
     const f = await fixture();
     try {
       await f.signIn();
-      f.client.creds = { ...f.client.creds!, token: bad };
+      f.client.creds = { ...f.client.creds!, token: b.token };
       const mark = f.service.log.length;
       const err = await f.client.listMeetings().then(
         () => assert.fail(`${b.name}: no failure`),
@@ -354,6 +367,49 @@ test("a token that cannot be a header value is refused where it comes in, and ne
     } finally {
       await f.close();
     }
+  }
+
+  // Every HTTP token character is kept, '+' among them, at sign-in and at restore.
+  const f = await fixture();
+  try {
+    const widest = "aZ09!#$%&'*+-.^_`|~";
+    f.service.faults.add({ route: "POST /auth/login", action: { kind: "status", status: 200, body: { token: widest, user: { id: "u1" } } } });
+    await f.signIn();
+    assert.equal(f.client.sessionToken(), widest);
+    assert.equal((await f.newClient().restore())?.token, widest);
+    assert.equal((await f.newClient({ secretStorage: FAKE_SECRETS }).restore())?.token, widest, "and re-written sealed");
+    assert.equal((await f.newClient({ secretStorage: FAKE_SECRETS }).restore())?.token, widest, "read back sealed");
+  } finally {
+    await f.close();
+  }
+});
+
+test("the token rule is what both channels take: a request header and the live track's subprotocol", async () => {
+  // The relay's first subprotocol, then the token, as the live track offers them.
+  const socketTakes = (token: string): boolean => {
+    try {
+      const ws = new WebSocket("ws://127.0.0.1:9/", ["tovu-bearer", token]);
+      ws.on("error", () => {});
+      ws.terminate();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const headerTakes = (token: string): boolean => {
+    try {
+      new Headers({ authorization: `Bearer ${token}` });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const samples: string[] = [];
+  for (let code = 0; code <= 0xff; code++) samples.push(`a${String.fromCharCode(code)}b`, String.fromCharCode(code));
+  samples.push("令牌", "a令b", "", "ab+c/d==", "two words");
+  for (const token of samples) {
+    const both = token !== "" && socketTakes(token) && headerTakes(token);
+    assert.equal(isSendableToken(token), both, JSON.stringify(token));
   }
 });
 
@@ -442,6 +498,58 @@ test("overlapping sign-ins leave the file and the memory on the same, last sign-
     const after = await f.newClient().restore();
     assert.equal(after?.token ?? null, f.client.sessionToken());
   } finally {
+    await f.close();
+  }
+});
+
+test("a sign-out by a user who may write the stored sign-in but not its folder leaves no token on disk", async (t) => {
+  if (!posix) return t.skip("file modes and users are POSIX");
+  // The sign-out runs in a process of its own as an unprivileged user: root may write any folder.
+  const asRoot = process.getuid?.() === 0;
+  const nobody = 65534;
+  if (asRoot && spawnSync("setpriv", ["--version"]).error !== undefined) return t.skip("setpriv is not installed: cannot drop to another user");
+  const f = await fixture();
+  try {
+    await f.signIn();
+    const token = f.client.sessionToken()!;
+    await chmod(f.dir, 0o755);
+    if (asRoot) {
+      await chown(f.dir, nobody, nobody);
+      await chown(f.client.credsPath, nobody, nobody);
+    }
+    // The folder is read-only to its owner; the file stays the owner's own, writable.
+    await chmod(f.dir, 0o555);
+    const script = fileURLToPath(new URL("../support/sign-out-here.ts", import.meta.url));
+    const node = [process.execPath, "--import", "tsx", script, f.dir];
+    const command = asRoot ? ["setpriv", `--reuid=${nobody}`, `--regid=${nobody}`, "--clear-groups", ...node] : node;
+    const home = await mkdtemp(path.join(os.tmpdir(), "sign-out-home-"));
+    await chmod(home, 0o777);
+    let run;
+    try {
+      run = spawnSync(command[0]!, command.slice(1), {
+        cwd: fileURLToPath(new URL("../..", import.meta.url)),
+        env: { PATH: process.env.PATH, HOME: home, TMPDIR: home },
+        encoding: "utf8",
+        timeout: 60_000,
+      });
+    } finally {
+      await chmod(f.dir, 0o755);
+      await rm(home, { recursive: true, force: true });
+    }
+    assert.equal(run.status, 0, `the sign-out process ran: ${run.stderr}`);
+    const outcome = JSON.parse(run.stdout.trim().split("\n").at(-1)!) as { uid: number; restored: boolean; cleared: boolean; lines: string[] };
+    if (asRoot) assert.equal(outcome.uid, nobody, "ran as the unprivileged user");
+    assert.equal(outcome.restored, true, "the user was signed in");
+    // The folder refused the removal, so the file was emptied in place.
+    assert.ok((await stat(f.client.credsPath)).isFile(), "the removal was refused, as the folder is read-only");
+    assert.equal(outcome.cleared, true, `the sign-out says nothing is left: ${outcome.lines.join(" | ")}`);
+    assert.equal(await readFile(f.client.credsPath, "utf8"), "{}");
+    assert.equal(await f.newClient().restore(), null, "the next start is signed out");
+    assert.deepEqual(await readdir(f.dir), ["credentials.json"], "nothing was written beside it");
+    assert.ok(outcome.lines.some((l) => /could not be removed \(EACCES.*overwritten with a record without a token/.test(l)), outcome.lines.join(" | "));
+    assert.ok(!outcome.lines.some((l) => l.includes(token)) && !run.stdout.includes(token) && !run.stderr.includes(token), "the token is never logged");
+  } finally {
+    await chmod(f.dir, 0o755).catch(() => {});
     await f.close();
   }
 });

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { access } from "node:fs/promises";
+import { access, readFile } from "node:fs/promises";
 import { ApiClient, ApiError, NotAuthenticatedError, apiBase, DEFAULT_API_BASE, unsafeApiBaseReason } from "../../src/api.js";
 import type { FaultAction } from "../../dev/service/server.js";
 import { startService } from "../../dev/service/server.js";
@@ -383,6 +383,125 @@ test("a signed-out client sends nothing that needs a sign-in", async () => {
     await assert.rejects(client.transcript("m_weekly"), NotAuthenticatedError);
     await client.updateTelemetryOptOut(true);
     assert.equal(f.service.log.length, 0);
+  } finally {
+    await f.close();
+  }
+});
+
+test("a refusal that repeats the request's headers keeps none of their values, the token least of all", async () => {
+  // The stand-in's own token, and one with the characters that a page escapes.
+  const escapable = "tok&it's+~secret";
+  const echoes: { name: string; action: Extract<FaultAction, { kind: "echo" }>; status: number; foreign: boolean }[] = [
+    { name: "a web filter's 403 page", action: { kind: "echo", status: 403, as: "html" }, status: 403, foreign: true },
+    { name: "a proxy's 502 text", action: { kind: "echo", status: 502, as: "text" }, status: 502, foreign: true },
+    { name: "a JSON 400", action: { kind: "echo", status: 400, as: "json" }, status: 400, foreign: false },
+  ];
+  const f = await fixture();
+  try {
+    for (const own of [true, false]) {
+      if (own) await f.signIn();
+      else {
+        f.service.faults.add({ route: "POST /auth/login", action: { kind: "status", status: 200, body: { token: escapable, user: { id: "u1" } } } });
+        await f.signIn();
+      }
+      const token = f.client.sessionToken()!;
+      // The token as sent, as a page escapes it, as a URL encodes it.
+      const shown = own ? [token] : [escapable, encodeURIComponent(escapable), "tok&amp;it", "tok&#38;it", "it&#39;s", "it&#x27;s", "it&apos;s"];
+      const leaks = (text: string) => shown.some((form) => text.includes(form));
+      for (const e of echoes) {
+        for (const call of [
+          { route: "GET /meetings", what: "GET /meetings", run: () => f.client.listMeetings() },
+          { route: "POST /meetings/:id/stop", what: "POST /meetings/m_weekly/stop", run: () => f.client.stopMeeting("m_weekly") },
+          { route: "POST /meetings/:id/reprocess", what: "POST /meetings/m_weekly/reprocess", run: () => f.client.reprocessMeeting("m_weekly") },
+        ]) {
+          const what = `${own ? "stand-in token" : "escapable token"}, ${e.name}, ${call.what}`;
+          f.service.faults.add({ route: call.route, action: e.action });
+          const err = await call.run().then(
+            () => assert.fail(`${what}: no failure`),
+            (x: unknown) => x,
+          );
+          assert.ok(err instanceof ApiError, what);
+          assert.equal(err.status, e.status, what);
+          assert.equal(err.foreign, e.foreign, what);
+          assert.ok(err.message.startsWith(`${call.what} → ${e.status} `), `${what}: ${err.message}`);
+          assert.ok(!leaks(err.message), `${what}: ${err.message}`);
+          assert.ok(!/Bearer [^\[]/.test(err.message), `${what}: ${err.message}`);
+          assert.match(err.message, /authorization: (Bearer )?\[header value\]/i, `${what}: the excerpt still says what was there`);
+          assert.ok(!leaks(err.code ?? ""), what);
+        }
+      }
+      assert.ok(!f.log.lines.some(leaks), "the token is never logged");
+    }
+    assert.equal(f.client.isLoggedIn(), true);
+
+    // The sign-in calls carry no token, but a password and a one-time code that no excerpt may repeat either.
+    const password = 'pw"with&quote\\-secret';
+    for (const e of echoes) {
+      f.service.faults.add({ route: "POST /auth/login", action: { ...e.action, bodyFirst: true } });
+      const login = await f.client.login(ALICE.email, password).then(() => assert.fail(`${e.name}: login passed`), (x: unknown) => x);
+      assert.ok(login instanceof ApiError && login.status === e.status, e.name);
+      assert.ok(!/with&quote|quote\\+-secret/.test(login.message), `${e.name}: ${login.message}`);
+      assert.ok(login.message.includes(ALICE.email), `${e.name}: the rest of the body is kept: ${login.message}`);
+      f.service.faults.add({ route: "POST /auth/oauth/handoff", action: { ...e.action, bodyFirst: true } });
+      const code = "one-time-code-secret";
+      const exchange = await f.client.oauthExchange(code).then(() => assert.fail(`${e.name}: exchange passed`), (x: unknown) => x);
+      assert.ok(exchange instanceof ApiError && exchange.status === e.status, e.name);
+      assert.ok(!exchange.message.includes(code), `${e.name}: ${exchange.message}`);
+    }
+  } finally {
+    await f.close();
+  }
+});
+
+test("only the service's own 401 signs out: a portal's or a proxy's is retried and leaves the stored sign-in", async () => {
+  const foreign401s: { name: string; action: FaultAction }[] = [
+    { name: "an HTML page", action: { kind: "page", status: 401, title: "Sign in to the guest network" } },
+    { name: "a gateway page", action: { kind: "html", status: 401 } },
+    { name: "no body", action: { kind: "empty", status: 401 } },
+    { name: "a JSON text", action: { kind: "text", status: 401, text: '"unauthorized"' } },
+    { name: "a JSON list", action: { kind: "status", status: 401, body: ["unauthorized"] } },
+    { name: "JSON null", action: { kind: "text", status: 401, text: "null" } },
+    { name: "plain text", action: { kind: "text", status: 401, text: "Unauthorized" } },
+    { name: "a page repeating the headers", action: { kind: "echo", status: 401, as: "html" } },
+  ];
+  const f = await fixture();
+  try {
+    await f.signIn();
+    const token = f.client.sessionToken()!;
+    const stored = await readFile(f.client.credsPath, "utf8");
+    let signedOut = 0;
+    f.client.setSignedOutHandler(() => signedOut++);
+    for (const c of foreign401s) {
+      for (const call of [
+        { route: "GET /meetings", run: () => f.client.listMeetings() },
+        { route: "POST /meetings/:id/segments", run: () => f.client.uploadSegment("m_weekly", { seq: 0, sourceChannel: "mic", startMs: 0, endMs: 5000, pcm: new Uint8Array(4) }) },
+      ]) {
+        const what = `${c.name}, ${call.route}`;
+        f.service.faults.add({ route: call.route, action: c.action });
+        const err = await call.run().then(
+          () => assert.fail(`${what}: no failure`),
+          (x: unknown) => x,
+        );
+        assert.ok(err instanceof ApiError, what);
+        assert.equal(err.status, 401, what);
+        assert.equal(err.foreign, true, what);
+        assert.equal(err.retryable, true, what);
+        assert.ok(!err.message.includes(token), what);
+        assert.equal(signedOut, 0, what);
+        assert.equal(f.client.isLoggedIn(), true, what);
+        assert.equal(await readFile(f.client.credsPath, "utf8"), stored, `${what}: credentials.json stays`);
+      }
+    }
+    // The next call goes out with the same sign-in and succeeds.
+    assert.ok(Array.isArray(await f.client.listMeetings()));
+    assert.equal((await f.newClient().restore())?.token, token, "a restart is still signed in");
+
+    // The service's own 401 is a JSON object, with or without a code.
+    f.service.faults.add({ route: "GET /meetings", action: { kind: "status", status: 401, body: { message: "session ended" } } });
+    await assert.rejects(f.client.listMeetings(), (err: unknown) => err instanceof ApiError && err.status === 401 && !err.foreign);
+    assert.equal(signedOut, 1);
+    assert.equal(f.client.isLoggedIn(), false);
+    await assert.rejects(access(f.client.credsPath));
   } finally {
     await f.close();
   }

@@ -63,15 +63,22 @@ export async function startInProcess(options: {
     log: { info: log, warn: log, error: log },
     timers: UNREF_TIMERS,
   });
-  await run.app.ready;
-  const deadline = Date.now() + 60_000;
-  let main: ChromiumWindow | undefined;
-  while ((main = run.desktop.windows()[0]) === undefined || main.currentPage() === null) {
-    assert.ok(Date.now() < deadline, "the main window opens");
-    await new Promise((r) => setTimeout(r, 50));
+  // A start that goes no further ends the runtime it began: nothing of it outlives the failure.
+  try {
+    await run.app.ready;
+    if (run.app.state.startFailure !== null) throw new Error(`the application did not start: ${run.app.state.startFailure}`);
+    const deadline = Date.now() + 60_000;
+    let main: ChromiumWindow | undefined;
+    while ((main = run.desktop.windows()[0]) === undefined || main.currentPage() === null) {
+      assert.ok(Date.now() < deadline, "the main window opens");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await main.settled();
+    return { app: run.app, desktop: run.desktop, page: main.currentPage()! };
+  } catch (err) {
+    await run.desktop.shutdown().catch(() => {});
+    throw err;
   }
-  await main.settled();
-  return { app: run.app, desktop: run.desktop, page: main.currentPage()! };
 }
 
 export interface StandInRun extends InProcessRun {
@@ -94,25 +101,35 @@ export async function startWithStandIn(options: {
 }): Promise<StandInRun> {
   const root = await mkdtemp(path.join(os.tmpdir(), `tovu-${options.name}-`));
   const userData = path.join(root, "userData");
-  const service = await startService(options.service ?? {});
-  const uiDir = await buildUi({ outDir: path.join(root, "ui") });
-  const run = await startInProcess({
-    root,
-    userData,
-    apiBase: service.url,
-    appOrigin: options.appOrigin,
-    uiDir,
-    log: options.log,
-    ...(options.onBox === undefined ? {} : { onBox: options.onBox }),
-  });
+  let service: RunningService | undefined;
+  let run: InProcessRun;
+  try {
+    service = await startService(options.service ?? {});
+    const uiDir = await buildUi({ outDir: path.join(root, "ui") });
+    run = await startInProcess({
+      root,
+      userData,
+      apiBase: service.url,
+      appOrigin: options.appOrigin,
+      uiDir,
+      log: options.log,
+      ...(options.onBox === undefined ? {} : { onBox: options.onBox }),
+    });
+  } catch (err) {
+    // A failed start ends what it started: the stand-in, and the run's folder.
+    await service?.close().catch(() => {});
+    await rm(root, { recursive: true, force: true });
+    throw err;
+  }
+  const standIn = service;
   return {
     ...run,
     root,
     userData,
-    service,
+    service: standIn,
     async close() {
       await run.desktop.shutdown();
-      await service.close();
+      await standIn.close();
       await rm(root, { recursive: true, force: true });
     },
   };
