@@ -97,7 +97,8 @@ describe("a whole recording against the service stand-in", () => {
     for (const f of folders) await rm(f, { recursive: true, force: true });
   });
 
-  async function record(sidecar: "mock" | "two-track"): Promise<Run & { meetingId: string }> {
+  async function record(sidecar: "mock" | "two-track", on: RunningService = service): Promise<Run & { meetingId: string }> {
+    const service = on;
     const userDataDir = await mkdtemp(path.join(os.tmpdir(), "tovu-capture-"));
     folders.push(userDataDir);
     const consoleLines: string[] = [];
@@ -167,7 +168,8 @@ describe("a whole recording against the service stand-in", () => {
     }
   }
 
-  function checkDelivery(run: Run & { meetingId: string }, tracks: string[]): void {
+  function checkDelivery(run: Run & { meetingId: string }, tracks: string[], on: RunningService = service): void {
+    const service = on;
     const { shell, meetingId, consoleLines, key } = run;
     const meeting = service.meetingById(meetingId)!;
     assert.equal(meeting.title, "Integration");
@@ -218,5 +220,23 @@ describe("a whole recording against the service stand-in", () => {
   it("records both tracks of a native-like process: every segment of each reaches the service once, then the stop", { timeout: 60_000 }, async () => {
     const run = await record("two-track");
     checkDelivery(run, ["loopback", "mic"]);
+  });
+
+  it("in a strict workspace two meetings in a row store every segment: the first asks, the second does not", { timeout: 60_000 }, async () => {
+    const strict = await startService({ seed: false, demoPassword: "correct horse" });
+    try {
+      strict.state.disclosurePolicy = "strict";
+      const asked = (run: Run) => run.shell.boxes.filter((b) => b.checkboxLabel !== undefined).length;
+      const first = await record("mock", strict);
+      checkDelivery(first, ["mic"], strict);
+      assert.equal(asked(first), 1);
+      const second = await record("mock", strict);
+      checkDelivery(second, ["mic"], strict);
+      assert.equal(asked(second), 0, "the account's consent in the workspace covers its next meeting");
+      const refused = strict.log.filter((r) => r.route === "POST /meetings/:id/segments" && r.status !== 200);
+      assert.deepEqual(refused.map((r) => r.status), []);
+    } finally {
+      await strict.close();
+    }
   });
 });
