@@ -17,6 +17,21 @@ import type { SourceChannel } from "./api.js";
 /** Period of the drain timer that releases lone tracks once their partner wait is over. */
 export const PAIR_DRAIN_MS = 500;
 
+/**
+ * Longest wait, at stop, for segment reads already under way. The audio
+ * process writes the last pair and says "stopped" in the same breath, so those
+ * reads are still running when the track is told to stop; they are a handful
+ * of local file reads, and a disk that takes longer than this is not waited for.
+ */
+export const STOP_READ_WAIT_MS = 2000;
+
+/**
+ * The time base of the partner wait: a monotonic clock. The wall clock can be
+ * stepped back (a time sync, a user setting the clock), and an incomplete head
+ * would then wait for an hour, holding every complete pair behind it.
+ */
+export const monotonicNow = (): number => performance.now();
+
 /** The fields of the current capture that the glue reads; the capture controller owns them. */
 export interface LiveTrackSession {
   /** "idle", "recording" or "paused". */
@@ -54,9 +69,15 @@ export interface LiveTrackDeps {
   openSegment(raw: Uint8Array, key: Uint8Array | null): Uint8Array;
   /** The track of a segment path. */
   channelFromPath(path: string): SourceChannel;
+  /** Milliseconds on a clock that never goes back; default `monotonicNow`. */
   now?(): number;
   setInterval?(fn: () => void, ms: number): unknown;
   clearInterval?(handle: unknown): void;
+  /** One-shot timer of the bounded wait at stop. */
+  setTimeout?(fn: () => void, ms: number): unknown;
+  clearTimeout?(handle: unknown): void;
+  /** Bound of the wait at stop for reads under way; default `STOP_READ_WAIT_MS`. */
+  stopReadWaitMs?: number;
   /** Socket factory, back-off and timers handed to each new track. */
   trackOptions?: Pick<RealtimeTrackOptions, "createSocket" | "backoffMs" | "setTimer" | "clearTimer" | "sendBufferLimitBytes">;
   log?: LiveTrackLog;
@@ -64,6 +85,27 @@ export interface LiveTrackDeps {
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** One stretch of the live track: a link, its pairer and the reads feeding it. */
+interface Stretch {
+  readonly track: RealtimeTrack;
+  readonly pairer: SegmentPairer;
+  /** Segment reads started for this stretch and not yet done. */
+  reads: number;
+  /** Flushed and stopped: a read that ends now is dropped unopened. */
+  finished: boolean;
+  /** The bound of the wait at stop, while reads are still under way. */
+  waitTimer: unknown;
+  /**
+   * Tracks whose segments come too late to go out in order, with the count of
+   * late segments: each spell is warned of once, and ends when one comes in time.
+   */
+  readonly lateTracks: Map<SourceChannel, number>;
+}
+
+function trackName(channel: SourceChannel): string {
+  return channel === "loopback" ? "system-sound" : "microphone";
 }
 
 const CONSOLE_LOG: LiveTrackLog = {
@@ -77,19 +119,27 @@ export class LiveTrackGlue {
   private readonly now: () => number;
   private readonly setInterval: (fn: () => void, ms: number) => unknown;
   private readonly clearInterval: (handle: unknown) => void;
+  private readonly setTimeout: (fn: () => void, ms: number) => unknown;
+  private readonly clearTimeout: (handle: unknown) => void;
+  private readonly stopReadWaitMs: number;
   private readonly log: LiveTrackLog;
 
   private on = false;
-  private realtime: RealtimeTrack | null = null;
-  private pairer: SegmentPairer | null = null;
+  /** The running stretch: `realtime` and `pairer` of the current link. */
+  private stretch: Stretch | null = null;
+  /** A stopped stretch still waiting, within its bound, for reads under way. */
+  private closing: Stretch | null = null;
   private pairTimer: unknown = null;
   private lastState: RealtimeState = { status: "off" };
 
   constructor(deps: LiveTrackDeps) {
     this.deps = deps;
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now ?? monotonicNow;
     this.setInterval = deps.setInterval ?? ((fn, ms) => setInterval(fn, ms));
     this.clearInterval = deps.clearInterval ?? ((h) => clearInterval(h as NodeJS.Timeout));
+    this.setTimeout = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+    this.clearTimeout = deps.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout));
+    this.stopReadWaitMs = deps.stopReadWaitMs ?? STOP_READ_WAIT_MS;
     this.log = deps.log ?? CONSOLE_LOG;
   }
 
@@ -105,7 +155,7 @@ export class LiveTrackGlue {
 
   /** Whether a live track currently runs. */
   get running(): boolean {
-    return this.realtime !== null;
+    return this.stretch !== null;
   }
 
   /** Sets the switch; answers "advisor:set" with the flag now in force. */
@@ -147,7 +197,7 @@ export class LiveTrackGlue {
   }
 
   startRealtime(): void {
-    if (this.realtime || this.deps.session.captureState !== "recording") return;
+    if (this.stretch || this.deps.session.captureState !== "recording") return;
     const token = this.deps.api()?.sessionToken() ?? null;
     const meetingId = this.deps.session.currentDirId;
     if (!token || !meetingId) {
@@ -163,76 +213,142 @@ export class LiveTrackGlue {
       this.pushRealtimeState({ status: "failed", detail: "offline" });
       return;
     }
+    // The new link takes over from one still closing: two links of one stream
+    // at the relay would only compete, so the old one goes now with what it has.
+    if (this.closing) this.finish(this.closing);
     const pairer = new SegmentPairer();
-    const track = new RealtimeTrack({
+    // Only the current stretch speaks to the page: once stopped, the glue has
+    // reported "off", and a closing link's late words would land in the next one's list.
+    const current = () => this.stretch?.track === track;
+    const track: RealtimeTrack = new RealtimeTrack({
       ...this.deps.trackOptions,
       apiBase: this.deps.apiBase(),
       token,
       meetingId,
-      onCaption: (caption: RealtimeCaption) => this.deps.sendToMain("realtime:caption", caption),
-      onAdvisorCard: (card: AdvisorCard) => this.deps.sendToMain("advisor:card", card),
-      onStatus: (state: RealtimeState) => this.pushRealtimeState(state),
+      onCaption: (caption: RealtimeCaption) => {
+        if (current()) this.deps.sendToMain("realtime:caption", caption);
+      },
+      onAdvisorCard: (card: AdvisorCard) => {
+        if (current()) this.deps.sendToMain("advisor:card", card);
+      },
+      onStatus: (state: RealtimeState) => {
+        if (current()) this.pushRealtimeState(state);
+      },
       log: this.log,
     });
-    this.pairer = pairer;
-    this.realtime = track;
+    this.stretch = { track, pairer, reads: 0, finished: false, waitTimer: null, lateTracks: new Map() };
     track.start();
     this.pairTimer = this.setInterval(() => this.drainPairer(), PAIR_DRAIN_MS);
   }
 
+  /**
+   * Stops the live track. Reads already under way are waited for, up to
+   * `STOP_READ_WAIT_MS`, so that the last pair still goes out before the link
+   * closes; the page hears "off" at once either way.
+   */
   stopRealtime(): void {
     if (this.pairTimer !== null) {
       this.clearInterval(this.pairTimer);
       this.pairTimer = null;
     }
-    const track = this.realtime;
-    this.realtime = null;
-    if (track) {
-      // The last seconds of a meeting often hold its conclusions: they go out before the link closes.
-      for (const seg of this.pairer?.flush() ?? []) track.feed(seg.pcm);
-      const dropped = track.droppedSegments;
-      if (dropped > 0) {
-        this.log.warn(
-          `[realtime] ${dropped} segment(s) did not reach the live track while the link was down or too slow; recording and upload are not affected`,
-        );
+    const stretch = this.stretch;
+    this.stretch = null;
+    if (stretch) {
+      if (stretch.reads === 0) {
+        this.finish(stretch);
+      } else {
+        if (this.closing) this.finish(this.closing);
+        this.closing = stretch;
+        stretch.waitTimer = this.setTimeout(() => {
+          stretch.waitTimer = null;
+          this.finish(stretch);
+        }, this.stopReadWaitMs);
       }
-      track.stop();
     }
-    this.pairer = null;
     if (this.lastState.status !== "off") this.pushRealtimeState({ status: "off" });
+  }
+
+  /** Flushes a stopped stretch into its link and closes it. */
+  private finish(stretch: Stretch): void {
+    if (stretch.finished) return;
+    stretch.finished = true;
+    if (this.closing === stretch) this.closing = null;
+    if (stretch.waitTimer !== null) {
+      this.clearTimeout(stretch.waitTimer);
+      stretch.waitTimer = null;
+    }
+    if (stretch.reads > 0) {
+      this.log.warn(
+        `[realtime] ${stretch.reads} segment(s) still being read when the live track stopped did not reach it; recording and upload are not affected`,
+      );
+    }
+    const { track } = stretch;
+    // The last seconds of a meeting often hold its conclusions: they go out before the link closes.
+    for (const seg of stretch.pairer.flush()) track.feed(seg.pcm);
+    const dropped = track.droppedSegments;
+    if (dropped > 0) {
+      this.log.warn(
+        `[realtime] ${dropped} segment(s) did not reach the live track while the link was down or too slow; recording and upload are not affected`,
+      );
+    }
+    track.stop();
   }
 
   /**
    * Reads one new segment back from disk and feeds it to the live track.
-   * Never fails. A read still in flight when the track stops or is replaced
-   * (a pause, the next capture) is dropped: it belongs to a link that is gone.
+   * Never fails. A read still under way at stop is waited for (within a bound)
+   * and goes out with the flush; one that ends after its stretch was flushed
+   * (the bound passed, or the next stretch started) is dropped unopened: it
+   * belongs to a link that is gone.
    */
   async feedRealtimeSegment(path: string, seq: number): Promise<void> {
-    const pairer = this.pairer;
-    if (!this.realtime || !pairer) return;
+    const stretch = this.stretch;
+    if (!stretch) return;
     // The key of the meeting this segment was recorded in, taken now: a later capture replaces it.
     const key = this.deps.session.currentWalKey;
+    stretch.reads += 1;
     try {
       const raw = await this.deps.readFile(path);
-      if (this.pairer !== pairer) return;
+      if (stretch.finished) return;
       const pcm = this.deps.openSegment(raw, key);
-      if (!pairer.push(seq, this.deps.channelFromPath(path), pcm, this.now())) {
-        this.log.warn(`[realtime] segment ${seq} arrived after later audio had gone out and was not sent live; recording and upload are not affected`);
+      const channel = this.deps.channelFromPath(path);
+      if (!stretch.pairer.push(seq, channel, pcm, this.now())) {
+        this.noteLate(stretch, channel, seq);
         return;
       }
-      this.drainPairer();
+      this.noteInTime(stretch, channel);
+      if (stretch === this.stretch) this.drainPairer();
     } catch (err) {
       this.log.warn(
         `[realtime] segment ${seq} did not reach the live track; recording and upload are not affected: ${errorText(err)}`,
       );
+    } finally {
+      stretch.reads -= 1;
+      if (stretch.reads === 0 && stretch === this.closing) this.finish(stretch);
     }
   }
 
+  /** A track that keeps coming after its partner wait is warned of once, not for every segment. */
+  private noteLate(stretch: Stretch, channel: SourceChannel, seq: number): void {
+    const spell = stretch.lateTracks.get(channel);
+    stretch.lateTracks.set(channel, (spell ?? 0) + 1);
+    if (spell !== undefined) return;
+    this.log.warn(
+      `[realtime] the ${trackName(channel)} track's segments come after later audio has gone out (from segment ${seq}) and are not sent live; recording and upload are not affected`,
+    );
+  }
+
+  private noteInTime(stretch: Stretch, channel: SourceChannel): void {
+    const spell = stretch.lateTracks.get(channel);
+    if (spell === undefined) return;
+    stretch.lateTracks.delete(channel);
+    this.log.info(`[realtime] the ${trackName(channel)} track's segments reach the live track in time again, after ${spell} late segment(s)`);
+  }
+
   drainPairer(): void {
-    const pairer = this.pairer;
-    const track = this.realtime;
-    if (!pairer || !track) return;
-    for (const seg of pairer.drain(this.now())) track.feed(seg.pcm);
+    const stretch = this.stretch;
+    if (!stretch) return;
+    for (const seg of stretch.pairer.drain(this.now())) stretch.track.feed(seg.pcm);
   }
 
   pushRealtimeState(state: RealtimeState): void {

@@ -34,6 +34,19 @@ export const SEND_BUFFER_LIMIT_BYTES = 2_000_000;
  */
 export const HANDSHAKE_TIMEOUT_MS = 15_000;
 
+/**
+ * Largest message taken from the relay. A caption or a card is a few hundred
+ * bytes; without a bound the socket would take up to 100 MiB and hand it on to
+ * the page. A larger message closes the link, which then reconnects.
+ */
+export const RELAY_MAX_MESSAGE_BYTES = 1024 * 1024;
+
+/** Longest caption text passed on; the live line shows a few seconds of speech. */
+export const CAPTION_TEXT_MAX_CHARS = 2000;
+
+/** Longest speaker label passed on. */
+export const SPEAKER_LABEL_MAX_CHARS = 120;
+
 /** Detail of a "failed" status when the relay address would carry the token in the clear. */
 export const INSECURE_RELAY_DETAIL = "insecure_relay";
 
@@ -248,9 +261,11 @@ export function createWsSocket(
   url: string,
   protocols: string[],
   handshakeTimeoutMs: number = HANDSHAKE_TIMEOUT_MS,
+  maxMessageBytes: number = RELAY_MAX_MESSAGE_BYTES,
 ): RelaySocket {
-  // On time-out the library raises "error" and then "close", which reconnects.
-  const ws = new WebSocket(url, protocols, { handshakeTimeout: handshakeTimeoutMs });
+  // On time-out, and on a message over the bound, the library raises "error"
+  // and then "close", which reconnects.
+  const ws = new WebSocket(url, protocols, { handshakeTimeout: handshakeTimeoutMs, maxPayload: maxMessageBytes });
   ws.binaryType = "nodebuffer";
   const sock: RelaySocket = {
     get readyState() {
@@ -293,6 +308,15 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 function textOr(v: unknown, fallback: string): string {
   return typeof v === "string" ? v : fallback;
+}
+
+/** Cuts a text to `max` characters, the last being an ellipsis, never splitting a surrogate pair. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max - 1;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return text.slice(0, end) + "\u2026";
 }
 
 function numberOr(v: unknown, fallback: number): number {
@@ -462,8 +486,8 @@ export class RealtimeTrack {
         if (!isObject(u)) return;
         const caption: RealtimeCaption = {
           kind: msg.type,
-          speakerLabel: textOr(u.speakerLabel, ""),
-          text: textOr(u.text, ""),
+          speakerLabel: cutText(textOr(u.speakerLabel, ""), SPEAKER_LABEL_MAX_CHARS),
+          text: cutText(textOr(u.text, ""), CAPTION_TEXT_MAX_CHARS),
           startMs: numberOr(u.startMs, 0),
           endMs: numberOr(u.endMs, 0),
         };

@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 
-import { LiveTrackGlue, PAIR_DRAIN_MS, type LiveTrackApi, type LiveTrackDeps } from "../src/advisor.js";
+import { LiveTrackGlue, PAIR_DRAIN_MS, STOP_READ_WAIT_MS, type LiveTrackApi, type LiveTrackDeps } from "../src/advisor.js";
 import type { SourceChannel } from "../src/api.js";
 import { ManualTimers, recordingLog, socketFactory } from "./support/fake-relay-socket.js";
 
@@ -337,6 +337,75 @@ describe("live-track glue", () => {
     const lines = s.log.lines.filter((l) => l.includes("did not reach the live track while"));
     assert.equal(lines.length, 1);
     assert.ok(lines[0]!.includes("3"));
+  });
+
+  it("waits at stop for reads under way only up to its bound, then closes and drops what comes later unopened", async () => {
+    let opened = 0;
+    const timers = new ManualTimers();
+    const s = setup({
+      setTimeout: timers.setTimer,
+      clearTimeout: timers.clearTimer,
+      openSegment: (raw, key) => {
+        opened += 1;
+        return openFake(raw, key);
+      },
+    });
+    s.glue.setAdvisor(true);
+    const sock = goLive(s);
+    s.files.set("/w/m-1/mic/2.seg", sealFake(pcm(2), "key-A"));
+    const slow = deferred<Uint8Array>();
+    s.held.set("/w/m-1/mic/3.seg", slow);
+    const fast = deferred<Uint8Array>();
+    s.held.set("/w/m-1/sys/2.seg", fast);
+    const feeds = [
+      s.glue.feedRealtimeSegment("/w/m-1/mic/2.seg", 2),
+      s.glue.feedRealtimeSegment("/w/m-1/sys/2.seg", 2),
+      s.glue.feedRealtimeSegment("/w/m-1/mic/3.seg", 3),
+    ];
+    s.session.captureState = "idle";
+    s.glue.stopRealtime();
+    assert.deepEqual(statuses(s).at(-1), { status: "off" }, "the page hears off at once");
+    assert.deepEqual(timers.waits, [STOP_READ_WAIT_MS]);
+    fast.resolve(sealFake(pcm(20), "key-A"));
+    await flushMicrotasks();
+    assert.deepEqual(sock.texts().map((m) => (m as { type: string }).type), ["start"], "still waiting for segment 3");
+
+    timers.fireOneShots();
+    assert.deepEqual(sock.texts().map((m) => (m as { type: string }).type), ["start", "stop"]);
+    assert.deepEqual(sock.binaries().map((b) => Buffer.from(b).readInt16LE(0)), [22], "the pair read in time went out before the stop");
+    assert.equal(s.log.lines.filter((l) => l.includes("still being read")).length, 1);
+    const openedBefore = opened;
+    slow.resolve(sealFake(pcm(3), "key-A"));
+    await Promise.all(feeds);
+    assert.equal(opened, openedBefore, "a read that ends after the close is not opened");
+    assert.equal(statuses(s).filter((x) => (x as { status: string }).status === "off").length, 1);
+  });
+
+  it("warns once per spell of a track that comes after its partner wait, not once per segment", async () => {
+    const s = setup();
+    s.glue.setAdvisor(true);
+    const sock = goLive(s);
+    // The system-sound track of each slot lands after the microphone's has gone out alone.
+    const slot = async (seq: number, sysLate: boolean) => {
+      s.files.set(`/w/m-1/mic/${seq}.seg`, pcm(seq));
+      s.files.set(`/w/m-1/sys/${seq}.seg`, pcm(100 + seq));
+      s.clock.now = seq * 5000;
+      await s.glue.feedRealtimeSegment(`/w/m-1/mic/${seq}.seg`, seq);
+      if (sysLate) {
+        s.clock.now += 1500;
+        s.timers.tickIntervals();
+      }
+      await s.glue.feedRealtimeSegment(`/w/m-1/sys/${seq}.seg`, seq);
+    };
+    const warnings = () => s.log.lines.filter((l) => l.startsWith("[realtime]") && l.includes("not sent live"));
+    for (let seq = 0; seq < 6; seq++) await slot(seq, true);
+    assert.equal(warnings().length, 1, "six late segments, one spell");
+    assert.match(warnings()[0]!, /system-sound/);
+    await slot(6, false);
+    assert.equal(s.log.lines.filter((l) => l.includes("in time again") && l.includes("6 late")).length, 1);
+    for (let seq = 7; seq < 10; seq++) await slot(seq, true);
+    assert.equal(warnings().length, 2, "a new spell is warned of again");
+    assert.equal(sock.binaries().length, 10, "every slot went out once, in order");
   });
 
   it("answers a late window with the link as it is", () => {

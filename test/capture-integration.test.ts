@@ -9,12 +9,14 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
+import { attachRelay } from "../dev/service/relay.js";
 import { startService, type RunningService } from "../dev/service/server.js";
 import { LiveTrackGlue } from "../src/advisor.js";
 import { ApiClient } from "../src/api.js";
 import { openSegment } from "../src/audio/wal-crypto.js";
 import { CaptureController, type CaptureShell } from "../src/capture.js";
 import { ensureDisclosed } from "../src/disclosure.js";
+import { mixTracks } from "../src/realtime.js";
 import type { MessageBoxOptions, MessageBoxResult } from "../src/platform/message-box.js";
 import { channelFromPath, SegmentUploader } from "../src/uploader.js";
 
@@ -85,6 +87,42 @@ interface Run {
   key: string;
 }
 
+/** The real capture controller, upload queue, API client and live-track glue of one signed-in user, against `service`. */
+async function wire(service: RunningService, sidecar: "mock" | "two-track", fixtureEnv: Record<string, string> = {}) {
+  const userDataDir = await mkdtemp(path.join(os.tmpdir(), "tovu-capture-"));
+  const env = { ...process.env, TOVU_API_BASE: service.url, TOVU_AUDIO_SIDECAR: "mock", TOVU_MOCK_SEGMENT_MS: "40" };
+  const api = new ApiClient(userDataDir, { env });
+  await api.login(service.demo.email, service.demo.password);
+  const uploader = new SegmentUploader(api, path.join(userDataDir, "wal"), { backoffBaseMs: 5, backoffCapMs: 20, retryCycleMs: 200 });
+  const shell = new RecordingShell();
+  let glue: LiveTrackGlue | null = null;
+  const controller = new CaptureController({
+    locale: "en",
+    userDataDir,
+    api: () => api,
+    uploader: () => uploader,
+    ensureDisclosed: (id) => ensureDisclosed(id, { api, showMessageBox: shell.showMessageBox, locale: "en" }),
+    live: () => glue,
+    shell,
+    packaged: false,
+    env,
+    ...(sidecar === "two-track"
+      ? { mockSpawn: () => ({ command: process.execPath, args: ["--import", import.meta.resolve("tsx"), FIXTURE], env: fixtureEnv }) }
+      : {}),
+  });
+  glue = new LiveTrackGlue({
+    session: controller,
+    api: () => api,
+    apiBase: () => service.url,
+    sendToMain: shell.sendToMain,
+    pushTrayPanelState: shell.pushTrayPanelState,
+    readFile: (file) => readFile(file),
+    openSegment: (raw, key) => openSegment(raw, key),
+    channelFromPath,
+  });
+  return { userDataDir, api, uploader, shell, controller, glue };
+}
+
 describe("a whole recording against the service stand-in", () => {
   let service: RunningService;
   const folders: string[] = [];
@@ -97,9 +135,8 @@ describe("a whole recording against the service stand-in", () => {
     for (const f of folders) await rm(f, { recursive: true, force: true });
   });
 
-  async function record(sidecar: "mock" | "two-track"): Promise<Run & { meetingId: string }> {
-    const userDataDir = await mkdtemp(path.join(os.tmpdir(), "tovu-capture-"));
-    folders.push(userDataDir);
+  async function record(sidecar: "mock" | "two-track", on: RunningService = service): Promise<Run & { meetingId: string }> {
+    const service = on;
     const consoleLines: string[] = [];
     const methods = ["log", "info", "warn", "error", "debug"] as const;
     const originals = methods.map((m) => console[m]);
@@ -109,37 +146,8 @@ describe("a whole recording against the service stand-in", () => {
       };
     }
     try {
-      const env = { ...process.env, TOVU_API_BASE: service.url, TOVU_AUDIO_SIDECAR: "mock", TOVU_MOCK_SEGMENT_MS: "40" };
-      const api = new ApiClient(userDataDir, { env });
-      await api.login(service.demo.email, service.demo.password);
-      const uploader = new SegmentUploader(api, path.join(userDataDir, "wal"), { backoffBaseMs: 5, backoffCapMs: 20, retryCycleMs: 200 });
-      const shell = new RecordingShell();
-      let glue: LiveTrackGlue | null = null;
-      const controller = new CaptureController({
-        locale: "en",
-        userDataDir,
-        api: () => api,
-        uploader: () => uploader,
-        ensureDisclosed: (id) => ensureDisclosed(id, { api, showMessageBox: shell.showMessageBox, locale: "en" }),
-        live: () => glue,
-        shell,
-        packaged: false,
-        env,
-        ...(sidecar === "two-track"
-          ? { mockSpawn: () => ({ command: process.execPath, args: ["--import", import.meta.resolve("tsx"), FIXTURE], env: {} }) }
-          : {}),
-      });
-      glue = new LiveTrackGlue({
-        session: controller,
-        api: () => api,
-        apiBase: () => service.url,
-        sendToMain: shell.sendToMain,
-        pushTrayPanelState: shell.pushTrayPanelState,
-        readFile: (file) => readFile(file),
-        openSegment: (raw, key) => openSegment(raw, key),
-        channelFromPath,
-      });
-
+      const { userDataDir, uploader, shell, controller } = await wire(service, sidecar);
+      folders.push(userDataDir);
       await controller.startCapture("  Integration  ", "en|de");
       const proc = controller.sidecar;
       assert.ok(proc, "the audio process runs");
@@ -167,7 +175,8 @@ describe("a whole recording against the service stand-in", () => {
     }
   }
 
-  function checkDelivery(run: Run & { meetingId: string }, tracks: string[]): void {
+  function checkDelivery(run: Run & { meetingId: string }, tracks: string[], on: RunningService = service): void {
+    const service = on;
     const { shell, meetingId, consoleLines, key } = run;
     const meeting = service.meetingById(meetingId)!;
     assert.equal(meeting.title, "Integration");
@@ -218,5 +227,61 @@ describe("a whole recording against the service stand-in", () => {
   it("records both tracks of a native-like process: every segment of each reaches the service once, then the stop", { timeout: 60_000 }, async () => {
     const run = await record("two-track");
     checkDelivery(run, ["loopback", "mic"]);
+  });
+
+  it("the last pairs, written as the audio process stops, all reach the relay before its link closes", { timeout: 60_000 }, async () => {
+    const relay = attachRelay(service.server, {
+      isValidToken: (t) => service.isValidToken(t),
+      isKnownMeeting: (id) => service.meetingById(id) !== undefined,
+    });
+    try {
+      // The process writes four pairs and says "stopped" in one breath.
+      const { userDataDir, shell, controller, glue, uploader } = await wire(service, "two-track", { TOVU_FIXTURE_STOP_BURST: "4" });
+      folders.push(userDataDir);
+      await controller.startCapture("Last words", "en|de");
+      await shell.until(() => controller.captureState === "recording");
+      const meetingId = controller.currentDirId!;
+      glue.setAdvisor(true);
+      await shell.until(() => glue.lastRealtimeState.status === "live");
+      controller.stopCapture(false);
+      await shell.until(() => controller.captureState === "idle");
+      const isStop = (f: (typeof relay.frames)[number]) => f.kind === "text" && (f.message as { type?: string }).type === "stop";
+      await relay.waitFor(() => relay.frames.some(isStop));
+
+      assert.equal(shell.segments().length, 8);
+      const pair = Buffer.from(mixTracks(Buffer.alloc(9600, 2), Buffer.alloc(9600, 1)));
+      assert.equal(relay.audioFrames.length, 4, "every pair reached the relay");
+      for (const frame of relay.audioFrames) assert.ok(frame.equals(pair));
+      const order = relay.frames.map((f) => (f.kind === "binary" ? "audio" : (f.message as { type: string }).type));
+      assert.deepEqual(order, ["start", "audio", "audio", "audio", "audio", "stop"]);
+      assert.deepEqual(
+        shell.sent.filter((e) => e.channel === "realtime:status").map((e) => (e.payload as { status: string }).status),
+        ["connecting", "live", "off"],
+      );
+
+      await service.waitUntil(() => service.meetingById(meetingId)?.stopped === true);
+      await uploader.drain();
+      assert.equal(service.meetingById(meetingId)!.segments.size, 8);
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it("in a strict workspace two meetings in a row store every segment: the first asks, the second does not", { timeout: 60_000 }, async () => {
+    const strict = await startService({ seed: false, demoPassword: "correct horse" });
+    try {
+      strict.state.disclosurePolicy = "strict";
+      const asked = (run: Run) => run.shell.boxes.filter((b) => b.checkboxLabel !== undefined).length;
+      const first = await record("mock", strict);
+      checkDelivery(first, ["mic"], strict);
+      assert.equal(asked(first), 1);
+      const second = await record("mock", strict);
+      checkDelivery(second, ["mic"], strict);
+      assert.equal(asked(second), 0, "the account's consent in the workspace covers its next meeting");
+      const refused = strict.log.filter((r) => r.route === "POST /meetings/:id/segments" && r.status !== 200);
+      assert.deepEqual(refused.map((r) => r.status), []);
+    } finally {
+      await strict.close();
+    }
   });
 });

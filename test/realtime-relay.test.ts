@@ -13,7 +13,16 @@ import { attachRelay, type RelayControl } from "../dev/service/relay.js";
 import { LiveTrackGlue } from "../src/advisor.js";
 import { ApiClient, apiBase } from "../src/api.js";
 import { startService } from "../dev/service/server.js";
-import { RealtimeTrack, createWsSocket, mixTracks, type RelaySocket, type RealtimeState } from "../src/realtime.js";
+import {
+  CAPTION_TEXT_MAX_CHARS,
+  RELAY_MAX_MESSAGE_BYTES,
+  RealtimeTrack,
+  SPEAKER_LABEL_MAX_CHARS,
+  createWsSocket,
+  mixTracks,
+  type RelaySocket,
+  type RealtimeState,
+} from "../src/realtime.js";
 import { newWalKey, openSegment, sealSegment } from "../src/audio/wal-crypto.js";
 import { segmentFileName } from "../src/audio/protocol.js";
 import { parseSegmentPath } from "../src/audio/segment-path.js";
@@ -416,6 +425,124 @@ describe("a relay that never answers the opening handshake", () => {
     } finally {
       for (const s of held) s.destroy();
       await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+});
+
+describe("the live track at its edges, over loopback", () => {
+  it("a wall clock stepped back an hour does not hold the pairs behind a lone head", { timeout: 20_000 }, async (t) => {
+    const { server, relay, base } = await startRelay();
+    const dir = await mkdtemp(join(tmpdir(), "tovu-live-clock-"));
+    try {
+      const key = newWalKey();
+      const meetingDir = join(dir, "wal", "m-clock");
+      await mkdir(join(meetingDir, "mic"), { recursive: true });
+      await mkdir(join(meetingDir, "sys"), { recursive: true });
+      const state = statusLog();
+      // The glue's own clock and timers: nothing here is replaced but the wall clock,
+      // which is taken over before the glue exists so that it cannot keep the real one.
+      t.mock.timers.enable({ apis: ["Date"], now: Date.now() });
+      const glue = new LiveTrackGlue({
+        session: { captureState: "recording", currentDirId: "m-clock", currentWalKey: key },
+        api: () => ({ sessionToken: () => TOKEN, setMeetingCopilot: async () => {} }),
+        apiBase: () => base,
+        sendToMain: (ch, p) => {
+          if (ch === "realtime:status") state.onStatus(p as RealtimeState);
+        },
+        pushTrayPanelState: () => {},
+        readFile: (p) => readFile(p),
+        openSegment: (raw, k) => openSegment(raw, k),
+        channelFromPath: (p) => parseSegmentPath(meetingDir, p)?.track ?? "mic",
+        log: SILENT_LOG,
+      });
+      const write = async (track: "mic" | "sys", seq: number) => {
+        const file = join(meetingDir, track, segmentFileName(seq));
+        await writeFile(file, sealSegment(tone(seq, track === "mic" ? 1 : 2, 480), key));
+        return file;
+      };
+      glue.setAdvisor(true);
+      await state.waitFor("live");
+
+      // Segment 0 has its microphone track only; then the system clock is set back an hour.
+      await glue.feedRealtimeSegment(await write("mic", 0), 0);
+      t.mock.timers.setTime(Date.now() - 3_600_000);
+      for (let seq = 1; seq <= 3; seq++) {
+        await glue.feedRealtimeSegment(await write("sys", seq), seq);
+        await glue.feedRealtimeSegment(await write("mic", seq), seq);
+      }
+      // The partner wait is 1.5 s and the drain timer runs every 0.5 s; allow well over both.
+      await Promise.race([relay.waitFor(() => relay.audioFrames.length === 4), new Promise((r) => setTimeout(r, 8000))]);
+      const expected = [tone(0, 1, 480), ...[1, 2, 3].map((seq) => Buffer.from(mixTracks(tone(seq, 1, 480), tone(seq, 2, 480))))];
+      assert.deepEqual(
+        relay.audioFrames.map((b) => expected.findIndex((e) => e.equals(b))),
+        [0, 1, 2, 3],
+        "the lone head went out after its wait, and the pairs behind it followed",
+      );
+      glue.stopRealtime();
+    } finally {
+      t.mock.timers.reset();
+      await stopRelay(server, relay);
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("a relay message over the bound closes the link before it is read, and captions are cut to their bound", { timeout: 20_000 }, async () => {
+    const { WebSocketServer } = await import("ws");
+    const wss = new WebSocketServer({ host: "127.0.0.1", port: 0, path: "/ws", handleProtocols: () => "tovu-bearer" });
+    await new Promise<void>((r) => wss.once("listening", () => r()));
+    const { port } = wss.address() as AddressInfo;
+    const closes: number[] = [];
+    let links = 0;
+    const caption = (speakerLabel: string, text: string) =>
+      JSON.stringify({ type: "final", utterance: { speakerLabel, text, startMs: 0, endMs: 5000 } });
+    wss.on("connection", (ws) => {
+      const link = ++links;
+      ws.on("close", (code) => closes.push(code));
+      ws.on("message", (data, isBinary) => {
+        if (isBinary || JSON.parse(data.toString()).type !== "start") return;
+        ws.send(JSON.stringify({ type: "started" }));
+        if (link === 1) {
+          ws.send(caption("S".repeat(5000), "w".repeat(100_000)));
+          ws.send(caption("Speaker 1", "x".repeat(2 * 1024 * 1024)));
+        } else {
+          ws.send(caption("Speaker 1", "after the reconnect"));
+        }
+      });
+    });
+    try {
+      const captions: Array<{ speakerLabel: string; text: string }> = [];
+      const log = statusLog();
+      const track = new RealtimeTrack({
+        apiBase: `http://127.0.0.1:${port}`,
+        token: TOKEN,
+        meetingId: "m",
+        onCaption: (c) => captions.push(c),
+        onStatus: log.onStatus,
+        backoffMs: [10],
+        log: SILENT_LOG,
+      });
+      track.start();
+      // A reconnect takes 10 ms here; allow far more before looking.
+      for (let waited = 0; waited < 8000 && !captions.some((c) => c.text === "after the reconnect"); waited += 10) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      track.stop();
+      assert.ok(log.states.some((s) => s.status === "retrying"));
+
+      assert.equal(closes[0], 1009, "the client closed the first link as a message too big");
+      assert.deepEqual(
+        captions.map((c) => [c.speakerLabel.length, c.text.length]),
+        [
+          [SPEAKER_LABEL_MAX_CHARS, CAPTION_TEXT_MAX_CHARS],
+          ["Speaker 1".length, "after the reconnect".length],
+        ],
+        "the long caption is cut, the oversized one never passed on",
+      );
+      assert.ok(captions[0]!.text.endsWith("\u2026") && captions[0]!.speakerLabel.endsWith("\u2026"));
+      assert.ok(RELAY_MAX_MESSAGE_BYTES < 2 * 1024 * 1024);
+    } finally {
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((r) => wss.close(() => r()));
     }
   });
 });

@@ -281,7 +281,7 @@ export const ROUTES: Route[] = [
       const title = meeting.title || "this meeting";
       return ok({
         policy: ctx.core.state.disclosurePolicy,
-        done: ctx.core.state.disclosureDone.has(ctx.account.id),
+        done: ctx.core.state.hasDisclosed(ctx.account.id),
         scripts: {
           team: { text: `This meeting, "${title}", is being recorded and transcribed by TOVU.` },
           client: { text: `This meeting, "${title}", is being recorded and transcribed by TOVU.` },
@@ -297,7 +297,7 @@ export const ROUTES: Route[] = [
       const method = requireText(ctx.body, "method");
       if (!DISCLOSURE_METHODS.has(method)) throw new HttpError(400, "invalid_method");
       meeting.disclosures.push({ method, userId: ctx.account.id });
-      ctx.core.state.disclosureDone.add(ctx.account.id);
+      ctx.core.state.recordDisclosed(ctx.account.id);
       return noContent();
     },
   },
@@ -321,7 +321,9 @@ export const ROUTES: Route[] = [
       if (typeof pcmBase64 !== "string" || !BASE64.test(pcmBase64)) {
         throw new HttpError(400, "invalid_segment", '"pcmBase64" must be standard base64');
       }
-      if (ctx.core.state.disclosurePolicy === "strict" && meeting.disclosures.length === 0) {
+      // Consent is the account's in the workspace, not the meeting's: the account's
+      // later meetings ask nothing, and their segments are taken like the first one's.
+      if (ctx.core.state.disclosurePolicy === "strict" && !ctx.core.state.hasDisclosed(ctx.account.id)) {
         throw new HttpError(403, "disclosure_required", "this workspace records only after a disclosure");
       }
       const duplicate = ctx.core.state.receiveSegment(

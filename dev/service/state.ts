@@ -158,7 +158,10 @@ export class ServiceState {
   readonly workspace: Workspace = { id: "ws_demo", name: "Demo workspace" };
   /** The workspace's disclosure policy: "loose", "standard" or "strict". */
   disclosurePolicy = "standard";
-  /** Users who have recorded a disclosure in this workspace. */
+  /**
+   * Consents recorded, one per account and workspace ("<workspace>/<account>"):
+   * once given, it covers every later meeting of that account in that workspace.
+   */
   readonly disclosureDone = new Set<string>();
   readonly meetings = new Map<string, MeetingState>();
   readonly meetingCalls: MeetingCall[] = [];
@@ -189,6 +192,15 @@ export class ServiceState {
     };
     this.accounts.set(account.id, account);
     return account;
+  }
+
+  /** Whether the account has recorded a disclosure in the workspace (by default the service's one). */
+  hasDisclosed(accountId: string, workspaceId: string = this.workspace.id): boolean {
+    return this.disclosureDone.has(`${workspaceId}/${accountId}`);
+  }
+
+  recordDisclosed(accountId: string, workspaceId: string = this.workspace.id): void {
+    this.disclosureDone.add(`${workspaceId}/${accountId}`);
   }
 
   accountByEmail(email: string): Account | undefined {

@@ -6,6 +6,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { enText, SIGNED_IN, UiHarness, type OpenOptions, type UiPage } from "./support/harness.js";
+import { boxes, sidewaysScrollers } from "./support/layout.js";
 
 const h = new UiHarness();
 before(() => h.start());
@@ -262,6 +263,27 @@ describe("term radar", () => {
         { term: "Run rate", body: "", source: null },
       ],
     });
+  });
+
+  test("a source title and a term without a break wrap inside their card, and the body keeps its room", async () => {
+    const ui = await advisorPage({ replies: { liveMeeting: LIVE, getAgenda: AGENDA } });
+    await ui.page.setViewportSize({ width: 1100, height: 800 });
+    const title = "Q".repeat(245);
+    await card(ui, { id: "long", term: "T".repeat(120), answer: "T — rendering\n\nWhat our glossary says about it.", sourceDocTitle: title });
+    await ui.page.waitForSelector("#radar:not([hidden])");
+    assert.equal((await radar(ui)).cards[0]!.source, enText("radar.source") + title, "the title is shown whole");
+    assert.deepEqual(await sidewaysScrollers(ui.page), [], "nothing scrolls sideways");
+    const b = (await boxes(ui.page, {
+      card: "#radar",
+      row: "#radar-list > li",
+      term: "#radar-list .radar-term",
+      body: "#radar-list .radar-body",
+      source: "#radar-list .radar-source",
+    })) as Record<string, { left: number; right: number; width: number }>;
+    for (const part of ["row", "term", "body", "source"]) {
+      assert.ok(b[part]!.left >= b.card!.left && b[part]!.right <= b.card!.right, `${part} ${JSON.stringify(b[part])} within the card ${JSON.stringify(b.card)}`);
+    }
+    assert.ok(b.body!.width > 0 && b.body!.width >= b.row!.width / 2, "the body keeps its room");
   });
 
   test("cards stay across refreshes of the same meeting and are cleared when the panel's meeting changes", async () => {

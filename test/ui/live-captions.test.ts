@@ -4,6 +4,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { enText, IDLE_SNAPSHOT, SIGNED_IN, UiHarness, type UiPage } from "./support/harness.js";
+import { boxes, sidewaysScrollers } from "./support/layout.js";
 
 const h = new UiHarness();
 before(() => h.start());
@@ -171,5 +172,28 @@ describe("caption lines", () => {
     await ui.waitView("view-list");
     await caption(ui, "final", "said while away");
     assert.deepEqual((await card(ui)).lines, [{ spk: "Speaker 1", tx: "said while away", partial: false }]);
+  });
+
+  test("a speaker label without a break stays inside its line, cut with an ellipsis, and the text keeps its room", async () => {
+    const ui = await recordingPage();
+    await ui.page.setViewportSize({ width: 1100, height: 800 });
+    await status(ui, { status: "live" });
+    const label = "L".repeat(300);
+    await caption(ui, "final", "We agree on the budget for the next quarter.", label);
+    assert.equal((await card(ui)).lines[0]!.spk, label, "the label is the service's, unchanged; only its drawing is cut");
+    const b = await boxes(ui.page, {
+      card: "#live-card",
+      line: "#live-lines .ln",
+      spk: "#live-lines .ln .spk",
+      tx: "#live-lines .ln .tx",
+    });
+    assert.deepEqual(await sidewaysScrollers(ui.page), [], "nothing scrolls sideways");
+    const { card: c, line, spk, tx } = b as Record<string, { left: number; right: number; width: number }>;
+    assert.ok(spk.left >= line.left && spk.right <= line.right, `label ${JSON.stringify(spk)} within its line ${JSON.stringify(line)}`);
+    assert.ok(line.right <= c.right, "the line within its card");
+    assert.ok(tx.width > 0 && tx.right <= line.right, `text box ${JSON.stringify(tx)}`);
+    assert.ok(tx.width >= line.width / 2, "the text keeps most of the line");
+    const cut = await ui.page.$eval("#live-lines .ln .spk", (el) => getComputedStyle(el).textOverflow);
+    assert.equal(cut, "ellipsis");
   });
 });
