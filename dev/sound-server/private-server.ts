@@ -142,15 +142,33 @@ export class PrivateSoundServer {
     await Promise.race([this.waitReady(), exited]);
     if (this.outputs.length > 0) await this.pactl("set-default-sink", this.outputs[0]!);
     if (this.inputs.length > 0) await this.pactl("set-default-source", this.inputs[0]!);
-    if (this.keepAwake) {
-      for (const sink of [...this.outputs, ...this.inputs.map(feedOf)]) this.keepSinkAwake(sink);
+    if (this.keepAwake) await this.wakeSinks();
+  }
+
+  /**
+   * Connects an idle player to every sink, waits until the server has them
+   * all, then suspends and resumes each sink so that its next sleep is already
+   * the players' short one rather than the idle sink's first 2 s.
+   */
+  private async wakeSinks(): Promise<void> {
+    const sinks = [...this.outputs, ...this.inputs.map(feedOf)];
+    for (const sink of sinks) this.keepSinkAwake(sink);
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const inputs = (await this.pactl("list", "short", "sink-inputs")).split("\n").filter((l) => l.trim() !== "");
+      if (inputs.length >= sinks.length || Date.now() > deadline) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    for (const sink of sinks) {
+      await this.pactl("suspend-sink", sink, "1");
+      await this.pactl("suspend-sink", sink, "0");
     }
   }
 
   private keepSinkAwake(sink: string): void {
     const keeper = spawn(
       "pacat",
-      ["--playback", `--device=${sink}`, "--rate=48000", "--channels=1", "--format=s16le", "--raw", "--latency-msec=20"],
+      ["--playback", `--device=${sink}`, "--rate=48000", "--channels=1", "--format=s16le", "--raw", "--latency-msec=100"],
       { env: { ...process.env, ...this.env, HOME: this.dir }, stdio: ["pipe", "ignore", "ignore"] },
     );
     // Its input stays open and empty: a connected stream that plays nothing.

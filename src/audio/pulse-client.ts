@@ -6,6 +6,8 @@
 // do for any other client of the desktop.
 
 import { spawn, execFile, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
 import { LineReader } from "./line-reader.js";
 
 export interface DeviceSpec {
@@ -77,6 +79,7 @@ export interface PulseRunner {
 export function pulseRunner(env: NodeJS.ProcessEnv): PulseRunner {
   // The C locale keeps pactl's labels in the words parsed above.
   const pactlEnv = { ...env, LC_ALL: "C" };
+  const deathSignal = findSetpriv(env);
   return {
     pactl: (args) =>
       new Promise((resolve, reject) => {
@@ -89,8 +92,29 @@ export function pulseRunner(env: NodeJS.ProcessEnv): PulseRunner {
           }
         });
       }),
-    spawn: (command, args) => spawn(command, args, { env: pactlEnv, stdio: ["ignore", "pipe", "pipe"] }),
+    spawn: (command, args) => {
+      // The long-running clients end with this process, also when it is
+      // killed: a recorder would otherwise go on holding the device, and the
+      // watch never writes again to notice its reader has gone.
+      const wrapped = deathSignal === undefined ? [command, ...args] : [deathSignal, "--pdeathsig", "TERM", command, ...args];
+      return spawn(wrapped[0]!, wrapped.slice(1), { env: pactlEnv, stdio: ["ignore", "pipe", "pipe"] });
+    },
   };
+}
+
+/** util-linux's `setpriv`, when on PATH, to give children a parent-death signal. */
+function findSetpriv(env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env["PATH"] ?? "").split(path.delimiter)) {
+    if (dir === "") continue;
+    const file = path.join(dir, "setpriv");
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      return file;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
 }
 
 export async function queryServer(run: PulseRunner): Promise<ServerState> {
