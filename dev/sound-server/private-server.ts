@@ -25,6 +25,8 @@ export interface PrivateSoundServerOptions {
    * device never does.
    */
   keepAwake?: boolean;
+  /** Latency of the idle players that keep the sinks awake (default 100 ms). */
+  keepAwakeLatencyMs?: number;
 }
 
 export interface ToneSpec {
@@ -34,6 +36,8 @@ export interface ToneSpec {
   seconds: number;
   rate?: number;
   channels?: number;
+  /** Latency the player asks of the server, 50 ms unless given. */
+  latencyMs?: number;
 }
 
 export interface Playback {
@@ -74,6 +78,7 @@ export class PrivateSoundServer {
   private readonly players = new Set<ChildProcess>();
   private readonly keepers = new Set<ChildProcess>();
   private readonly keepAwake: boolean;
+  private readonly keepAwakeLatencyMs: number;
 
   constructor(options: PrivateSoundServerOptions = {}) {
     this.outputs = options.outputs ?? DEFAULT_OUTPUTS;
@@ -83,6 +88,7 @@ export class PrivateSoundServer {
     fs.chmodSync(this.dir, 0o700);
     this.pulseaudio = options.pulseaudio ?? "pulseaudio";
     this.keepAwake = options.keepAwake ?? true;
+    this.keepAwakeLatencyMs = options.keepAwakeLatencyMs ?? 100;
   }
 
   /** The server's address, as clients name it. */
@@ -168,7 +174,7 @@ export class PrivateSoundServer {
   private keepSinkAwake(sink: string): void {
     const keeper = spawn(
       "pacat",
-      ["--playback", `--device=${sink}`, "--rate=48000", "--channels=1", "--format=s16le", "--raw", "--latency-msec=100"],
+      ["--playback", `--device=${sink}`, "--rate=48000", "--channels=1", "--format=s16le", "--raw", `--latency-msec=${this.keepAwakeLatencyMs}`],
       { env: { ...process.env, ...this.env, HOME: this.dir }, stdio: ["pipe", "ignore", "ignore"] },
     );
     // Its input stays open and empty: a connected stream that plays nothing.
@@ -230,7 +236,7 @@ export class PrivateSoundServer {
   }
 
   /** Plays 16-bit PCM into a sink (an output, or `feedOf(input)` to speak into an input). */
-  play(sink: string, pcm: Buffer, format: { rate?: number; channels?: number } = {}): Playback {
+  play(sink: string, pcm: Buffer, format: { rate?: number; channels?: number; latencyMs?: number } = {}): Playback {
     const player = spawn(
       "pacat",
       [
@@ -240,7 +246,7 @@ export class PrivateSoundServer {
         `--channels=${format.channels ?? 1}`,
         "--format=s16le",
         "--raw",
-        "--latency-msec=50",
+        `--latency-msec=${format.latencyMs ?? 50}`,
       ],
       { env: { ...process.env, ...this.env, HOME: this.dir }, stdio: ["pipe", "ignore", "pipe"] },
     );
@@ -264,7 +270,11 @@ export class PrivateSoundServer {
 
   /** Plays a sine tone into a sink. */
   playTone(sink: string, tone: ToneSpec): Playback {
-    return this.play(sink, tonePcm(tone), { rate: tone.rate ?? 48000, channels: tone.channels ?? 1 });
+    return this.play(sink, tonePcm(tone), {
+      rate: tone.rate ?? 48000,
+      channels: tone.channels ?? 1,
+      ...(tone.latencyMs === undefined ? {} : { latencyMs: tone.latencyMs }),
+    });
   }
 }
 

@@ -174,6 +174,7 @@ export class LiveCapture {
   pause(): void {
     if (this.paused || this.ending) return;
     if (this.timeline !== undefined) {
+      this.drainRecorders();
       this.timeline.advance(this.clock());
       this.flushTimeline();
     }
@@ -210,6 +211,7 @@ export class LiveCapture {
     }
     this.stopClock = this.clock();
     const end = (): void => {
+      this.drainRecorders();
       this.stopRecorders();
       this.watch?.stop();
       this.watch = undefined;
@@ -234,6 +236,7 @@ export class LiveCapture {
   private onLevelTick(): void {
     const timeline = this.timeline;
     if (timeline === undefined || this.paused || this.ending) return;
+    this.drainRecorders();
     const now = this.clock();
     timeline.advance(now);
     this.flushTimeline();
@@ -251,6 +254,7 @@ export class LiveCapture {
     this.closeTimer = this.deps.timers.setTimeout(() => {
       this.closeTimer = undefined;
       if (this.paused || this.ending) return;
+      this.drainRecorders();
       timeline.advance(this.clock());
       this.flushTimeline();
       this.armCloseTimer();
@@ -507,6 +511,11 @@ export class LiveCapture {
     const message = `no sound server answers (${detail}); silence is recorded until it comes up`;
     this.trackFailed("sys", message);
     this.trackFailed("mic", message);
+  }
+
+  /** Takes in what the recorders have written since the last look. */
+  private drainRecorders(): void {
+    for (const id of TRACK_IDS) this.tracks[id].recorder?.drain();
   }
 
   private stopRecorders(): void {

@@ -487,6 +487,63 @@ describe("live audio process on a private sound server", { skip, concurrency: tr
     }
   });
 
+  test("a muted input: one mic_audio_zero_fill after 10 s of exact zeros, not one a second", async () => {
+    const server = await startPrivateSoundServer({});
+    const walDir = tmpDir("tovu-live-z-");
+    const key = newWalKey();
+    const run = new LiveRun(server.env, walDir);
+    try {
+      server.playTone("speakers", { hz: 440, amplitude: 0.5, seconds: 12 });
+      run.start(walDir, key);
+      const zero = await run.waitFor((e) => e.event === "warning" && e.code === "mic_audio_zero_fill", 13_000);
+      const started = run.events.find((e) => e.event === "started")!;
+      assert.ok(zero.at - started.at >= 9500, "after 10 s of zeros");
+      await sleep(1500);
+      assert.equal(await run.stop(), 0);
+      assert.deepEqual(
+        run.warnings().filter((c) => c !== "system_audio_resampled"),
+        ["mic_audio_zero_fill"],
+        "once per spell; the system track with its tone is not silent",
+      );
+    } finally {
+      run.kill();
+      await server.close();
+      fs.rmSync(walDir, { recursive: true, force: true });
+    }
+  });
+
+  test("an output that goes away: the system track moves to the new default", async () => {
+    const server = await startPrivateSoundServer({ outputs: ["headphones", "speakers"] });
+    const walDir = tmpDir("tovu-live-g-");
+    const key = newWalKey();
+    const run = new LiveRun(server.env, walDir);
+    try {
+      server.playTone("headphones", { hz: 700, amplitude: 0.4, seconds: 6 }).done.catch(() => undefined);
+      server.playTone("speakers", { hz: 440, amplitude: 0.4, seconds: 6 });
+      run.start(walDir, key);
+      const started = await run.waitFor((e) => e.event === "started");
+      await sleep(1500 - (Date.now() - run.t0 - started.at));
+      const modules = await server.pactl("list", "short", "modules");
+      const line = modules.split("\n").find((l) => l.includes("module-null-sink") && l.includes("sink_name=headphones"));
+      assert.ok(line !== undefined);
+      await server.pactl("unload-module", line.split("\t")[0]!);
+      await run.waitFor((e) => e.event === "segment" && e.seq === 0 && String(e.path).includes("/sys/"));
+      assert.equal(await run.stop(), 0);
+      const sys = readTrack(walDir, "sys", 0, key);
+      assert.ok(toneAmplitude(sys, 700, 0.3, 1.3) > 0.2, "the first output");
+      assert.ok(toneAmplitude(sys, 440, 3.5, 4.9) > 0.2, "then the one that became the default, within 2 s");
+      assert.match(run.stderr, /\[audio-live\] system sound moves to "speakers.monitor"/);
+      assert.deepEqual(
+        run.segments("sys").map((e) => e.seq),
+        run.segments("mic").map((e) => e.seq),
+      );
+    } finally {
+      run.kill();
+      await server.close();
+      fs.rmSync(walDir, { recursive: true, force: true });
+    }
+  });
+
   const root = typeof process.getuid === "function" && process.getuid() === 0;
   test(
     "a full disk: one wal_write, no torn file, and the next segment is written once there is room",
@@ -526,4 +583,74 @@ describe("live audio process on a private sound server", { skip, concurrency: tr
       }
     },
   );
+});
+
+describe("live audio process: the protocol around the recording", { concurrency: true }, () => {
+  // No server is needed here: these runs point at a socket that does not exist.
+  const env = { PULSE_SERVER: "unix:/nonexistent/tovu-test/native" };
+
+  test("a stop before any start: one stopped with nothing in it, exit 0", async () => {
+    const walDir = tmpDir("tovu-live-0-");
+    const run = new LiveRun(env, walDir);
+    try {
+      run.send({ cmd: "stop" });
+      assert.equal(await run.exited, 0);
+      assert.deepEqual(
+        run.events.map((e) => [e.event, e.segments, e.bytes]),
+        [["stopped", 0, 0]],
+      );
+    } finally {
+      run.kill();
+      fs.rmSync(walDir, { recursive: true, force: true });
+    }
+  });
+
+  test("a line that is not JSON is bad_control; a second start is ignored; a pause before the start holds levels back", async () => {
+    const walDir = tmpDir("tovu-live-1-");
+    const key = newWalKey();
+    const run = new LiveRun(env, walDir);
+    try {
+      run.child.stdin!.write("this is not json\n");
+      run.send({ cmd: "pause" });
+      run.start(walDir, key);
+      run.start(walDir, key);
+      await run.waitFor((e) => e.event === "started");
+      await sleep(600);
+      assert.deepEqual(
+        run.events.filter((e) => e.event === "level" || e.event === "started").map((e) => e.event),
+        ["started"],
+      );
+      run.send({ cmd: "resume" });
+      await run.waitFor((e) => e.event === "level");
+      assert.equal(await run.stop(), 0);
+      const bad = run.events.find((e) => e.event === "error")!;
+      assert.equal(bad.code, "bad_control");
+      assert.equal(bad.message, "this is not json");
+      assert.deepEqual(
+        run.events.filter((e) => e.event === "state").map((e) => e.state),
+        ["paused", "recording"],
+      );
+      const last = run.events[run.events.length - 1]!;
+      assert.equal(last.event, "stopped");
+      assert.equal(last.segments, 1, "the short run still leaves its padded segment");
+    } finally {
+      run.kill();
+      fs.rmSync(walDir, { recursive: true, force: true });
+    }
+  });
+
+  test("a key that is not 32 bytes of base64: exit 1 before any event, without the key in the message", async () => {
+    const walDir = tmpDir("tovu-live-2-");
+    const run = new LiveRun(env, walDir);
+    try {
+      run.send({ cmd: "start", meetingId: "m", source: "live", walDir, walKey: "c2VjcmV0LWJ1dC1zaG9ydA==" });
+      assert.equal(await run.exited, 1);
+      assert.deepEqual(run.events, []);
+      assert.match(run.stderr, /\[audio-live\] cannot start/);
+      assert.ok(!run.stderr.includes("c2VjcmV0LWJ1dC1zaG9ydA=="));
+    } finally {
+      run.kill();
+      fs.rmSync(walDir, { recursive: true, force: true });
+    }
+  });
 });
