@@ -12,12 +12,14 @@
 // 2. The process's peak resident memory.
 // 3. Time from a segment's end on the meeting clock to its "segment" event,
 //    median and largest.
+// The process runs as a packaged build runs it, bundled on a plain Node.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { feedOf, soundServerAvailable, startPrivateSoundServer } from "../dev/sound-server/private-server.js";
+import { buildLiveAudio } from "../scripts/build-live-audio.js";
 import { liveSidecarSpawn } from "../src/audio/live-audio-sidecar.js";
 import { parecArgs } from "../src/audio/pulse-client.js";
 import { encodeWalKey, newWalKey } from "../src/audio/wal-crypto.js";
@@ -26,6 +28,7 @@ import { median, reportResult } from "./support/result.js";
 const WARMUP_MS = 5000;
 const WINDOW_MS = 60_000;
 const TICK_HZ = 100; // USER_HZ on Linux
+const PLAYER_LATENCY_MS = 250;
 
 function ticksOf(pid: number): number | undefined {
   try {
@@ -83,14 +86,19 @@ async function main(): Promise<void> {
     reportResult({ name: "capture CPU (not measured)", measured: 0, baseline: 1, unit: "%", against: "no sound server", goal: 1 });
     return;
   }
-  const server = await startPrivateSoundServer({});
+  // Players and idle streams ask for 250 ms, as a desktop's media players
+  // commonly do: a null sink renders in blocks of half the smallest latency
+  // asked of it, and each block wakes every recorder of its monitor, so with
+  // the test players' 50 ms the floor below alone is above 1 % of a core.
+  const server = await startPrivateSoundServer({ keepAwakeLatencyMs: PLAYER_LATENCY_MS });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tovu-bench-capture-"));
   const walDir = path.join(dir, "meeting");
   const seconds = (WARMUP_MS + WINDOW_MS) / 1000 + 10;
-  server.playTone("speakers", { hz: 440, amplitude: 0.4, seconds });
-  server.playTone(feedOf("microphone"), { hz: 1000, amplitude: 0.4, seconds });
+  server.playTone("speakers", { hz: 440, amplitude: 0.4, seconds, latencyMs: PLAYER_LATENCY_MS });
+  server.playTone(feedOf("microphone"), { hz: 1000, amplitude: 0.4, seconds, latencyMs: PLAYER_LATENCY_MS });
 
-  const spec = liveSidecarSpawn();
+  // What a packaged build runs: the bundle on a plain Node, no TypeScript loader.
+  const spec = liveSidecarSpawn(await buildLiveAudio(path.join(dir, "build")));
   const live = spawn(spec.command, [...spec.args, "--wal-dir", walDir], {
     env: { ...process.env, ...spec.env, ...server.env },
     stdio: ["pipe", "pipe", "inherit"],
@@ -150,7 +158,9 @@ async function main(): Promise<void> {
   const barePct = (bareCpu.total() / elapsed) * 100;
   // The first segment falls in the start-up; the last is the stop's.
   const steady = latencies.slice(1);
-  console.log(`[bench] capture: ${elapsed.toFixed(1)} s of steady recording, two tracks, tones playing`);
+  console.log(
+    `[bench] capture: ${elapsed.toFixed(1)} s of steady recording, two tracks, tones playing (players at ${PLAYER_LATENCY_MS} ms)`,
+  );
   console.log(`[bench]   live process + recorders: ${livePct.toFixed(2)} % of one core (goal ≤ 1 %)`);
   console.log(`[bench]   two bare parec to files (floor): ${barePct.toFixed(2)} % of one core`);
   console.log(`[bench]   peak RSS of the live process: ${rss.toFixed(1)} MB (goal ≤ 80 MB)`);

@@ -656,8 +656,8 @@ function errorText(err: unknown): string {
 /**
  * How to start the live process on this machine. From the TypeScript sources
  * it runs the entry file through this Node with the tsx loader; from a bundle
- * it runs "live-audio-sidecar.js" beside the bundled module or in its "audio"
- * folder, and under the desktop runtime switches that runtime into a plain
+ * it runs "live-audio-sidecar.js" (or the ".mjs" that scripts/build-live-audio
+ * writes) beside the bundled module or in its "audio" folder, and under the desktop runtime switches that runtime into a plain
  * script host. The controller adds "--wal-dir" and the meeting folder.
  */
 export function liveSidecarSpawn(scriptPath?: string): SidecarSpawnSpec {
@@ -673,6 +673,12 @@ export function liveSidecarSpawn(scriptPath?: string): SidecarSpawnSpec {
 }
 
 function bundledScript(dir: string): string {
-  const beside = path.join(dir, "live-audio-sidecar.js");
-  return fs.existsSync(beside) ? beside : path.join(dir, "audio", "live-audio-sidecar.js");
+  const names = ["live-audio-sidecar.js", "live-audio-sidecar.mjs"];
+  for (const where of [dir, path.join(dir, "audio")]) {
+    for (const name of names) {
+      const file = path.join(where, name);
+      if (fs.existsSync(file)) return file;
+    }
+  }
+  return path.join(dir, "audio", names[0]!);
 }
