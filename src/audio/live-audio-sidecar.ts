@@ -93,6 +93,7 @@ export class LiveCapture {
   bytes = 0;
   paused = false;
   private readonly o: LiveOptions;
+  private readonly fallbackDir: boolean;
   private timeline: MeetingTimeline | undefined = undefined;
   private startMono = 0;
   private pausedTotal = 0;
@@ -122,6 +123,7 @@ export class LiveCapture {
     options: Partial<LiveOptions> = {},
   ) {
     this.walDir = choice.dir;
+    this.fallbackDir = choice.fallback;
     this.o = { ...DEFAULT_LIVE_OPTIONS, ...options };
   }
 
@@ -147,7 +149,7 @@ export class LiveCapture {
   start(command: Record<string, unknown>, startPaused: boolean): void {
     const keyGiven = Object.hasOwn(command, "walKey") && command["walKey"] != null && command["walKey"] !== "";
     this.walKey = keyGiven ? decodeWalKey(command["walKey"]) : undefined;
-    prepareTrackDirs(this.walDir);
+    prepareTrackDirs(this.walDir, this.fallbackDir);
     this.resumedFrom = resumeNumber(this.walDir);
     this.seq = this.resumedFrom;
     this.startMono = this.deps.mono();
@@ -430,9 +432,9 @@ export class LiveCapture {
     } else {
       const monitor = state.sources.has(`${sink}.monitor`) ? `${sink}.monitor` : "@DEFAULT_MONITOR@";
       const note = resampleNote(state.sinks.get(sink)!, DEFAULT_SAMPLE_RATE);
-      const noteKey = `${sink}\n${note ?? ""}`;
-      if (note !== undefined && !this.resampleReported.has(noteKey)) {
-        this.resampleReported.add(noteKey);
+      // Once per output: a server may switch an idle sink between its two rates.
+      if (note !== undefined && !this.resampleReported.has(sink)) {
+        this.resampleReported.add(sink);
         this.warn("system_audio_resampled", note);
       }
       if (!this.ensureRecorder("sys", monitor)) healthy = false;

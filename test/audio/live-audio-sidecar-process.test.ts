@@ -512,6 +512,28 @@ describe("live audio process on a private sound server", { skip, concurrency: tr
     }
   });
 
+  test("no input device: mic_no_device and a silent microphone track, never an output's monitor in its place", async () => {
+    const server = await startPrivateSoundServer({ inputs: [] });
+    const walDir = tmpDir("tovu-live-i-");
+    const key = newWalKey();
+    const run = new LiveRun(server.env, walDir);
+    try {
+      server.playTone("speakers", { hz: 440, amplitude: 0.5, seconds: 6 });
+      run.start(walDir, key);
+      const warned = await run.waitFor((e) => e.event === "warning" && e.code === "mic_no_device", 3000);
+      assert.match(String(warned.message), /no input device/);
+      await run.waitFor((e) => e.event === "segment" && e.seq === 0 && String(e.path).includes("/mic/"));
+      assert.equal(await run.stop(), 0);
+      assert.equal(run.warnings().filter((c) => c === "mic_no_device").length, 1, "once, though it is tried again");
+      assert.equal(peak(readTrack(walDir, "mic", 0, key), 0, 5), 0);
+      assert.ok(toneAmplitude(readTrack(walDir, "sys", 0, key), 440, 0.5, 4.5) > 0.3);
+    } finally {
+      run.kill();
+      await server.close();
+      fs.rmSync(walDir, { recursive: true, force: true });
+    }
+  });
+
   test("an output that goes away: the system track moves to the new default", async () => {
     const server = await startPrivateSoundServer({ outputs: ["headphones", "speakers"] });
     const walDir = tmpDir("tovu-live-g-");
