@@ -661,6 +661,31 @@ describe("live audio process: the protocol around the recording", { concurrency:
     }
   });
 
+  test("a stop while paused: the partial segment is still written, padded, before stopped", async () => {
+    const walDir = tmpDir("tovu-live-3-");
+    const key = newWalKey();
+    const run = new LiveRun(env, walDir);
+    try {
+      run.start(walDir, key);
+      await run.waitFor((e) => e.event === "started");
+      await sleep(300);
+      run.send({ cmd: "pause" });
+      await run.waitFor((e) => e.event === "state" && e.state === "paused");
+      run.send({ cmd: "stop" });
+      assert.equal(await run.exited, 0);
+      const tail = run.events.slice(-3).map((e) => [e.event, e.seq ?? e.segments]);
+      assert.deepEqual(tail, [
+        ["segment", 0],
+        ["segment", 0],
+        ["stopped", 1],
+      ]);
+      assert.equal(peak(readTrack(walDir, "mic", 0, key), 0, 5), 0);
+    } finally {
+      run.kill();
+      fs.rmSync(walDir, { recursive: true, force: true });
+    }
+  });
+
   test("a key that is not 32 bytes of base64: exit 1 before any event, without the key in the message", async () => {
     const walDir = tmpDir("tovu-live-2-");
     const run = new LiveRun(env, walDir);
