@@ -86,6 +86,10 @@ export function pulseRunner(env: NodeJS.ProcessEnv): PulseRunner {
       new Promise((resolve, reject) => {
         execFile("pactl", args, { env: pactlEnv, timeout: 5000 }, (err, stdout, stderr) => {
           if (err !== null) {
+            if ((err as NodeJS.ErrnoException).code === "ENOENT") {
+              reject(new Error("the sound server's client pactl is not installed (Debian: pulseaudio-utils)"));
+              return;
+            }
             const detail = String(stderr).trim() || err.message;
             reject(new Error(detail.split("\n")[0] ?? detail));
           } else {
