@@ -18,6 +18,15 @@ export interface PrivateSoundServerOptions {
   dir?: string;
   /** The pulseaudio executable. */
   pulseaudio?: string;
+  /**
+   * Keeps every sink awake with an idle low-latency player (default true). An
+   * idle null sink sleeps in blocks of up to 2 s, so a recorder that connects
+   * to it would otherwise wait that long for its first samples, which a real
+   * device never does.
+   */
+  keepAwake?: boolean;
+  /** Latency of the idle players that keep the sinks awake (default 100 ms). */
+  keepAwakeLatencyMs?: number;
 }
 
 export interface ToneSpec {
@@ -27,6 +36,8 @@ export interface ToneSpec {
   seconds: number;
   rate?: number;
   channels?: number;
+  /** Latency the player asks of the server, 50 ms unless given. */
+  latencyMs?: number;
 }
 
 export interface Playback {
@@ -65,6 +76,9 @@ export class PrivateSoundServer {
   private daemonLog = "";
   private readonly pulseaudio: string;
   private readonly players = new Set<ChildProcess>();
+  private readonly keepers = new Set<ChildProcess>();
+  private readonly keepAwake: boolean;
+  private readonly keepAwakeLatencyMs: number;
 
   constructor(options: PrivateSoundServerOptions = {}) {
     this.outputs = options.outputs ?? DEFAULT_OUTPUTS;
@@ -73,6 +87,8 @@ export class PrivateSoundServer {
     fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     fs.chmodSync(this.dir, 0o700);
     this.pulseaudio = options.pulseaudio ?? "pulseaudio";
+    this.keepAwake = options.keepAwake ?? true;
+    this.keepAwakeLatencyMs = options.keepAwakeLatencyMs ?? 100;
   }
 
   /** The server's address, as clients name it. */
@@ -132,6 +148,40 @@ export class PrivateSoundServer {
     await Promise.race([this.waitReady(), exited]);
     if (this.outputs.length > 0) await this.pactl("set-default-sink", this.outputs[0]!);
     if (this.inputs.length > 0) await this.pactl("set-default-source", this.inputs[0]!);
+    if (this.keepAwake) await this.wakeSinks();
+  }
+
+  /**
+   * Connects an idle player to every sink, waits until the server has them
+   * all, then suspends and resumes each sink so that its next sleep is already
+   * the players' short one rather than the idle sink's first 2 s.
+   */
+  private async wakeSinks(): Promise<void> {
+    const sinks = [...this.outputs, ...this.inputs.map(feedOf)];
+    for (const sink of sinks) this.keepSinkAwake(sink);
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const inputs = (await this.pactl("list", "short", "sink-inputs")).split("\n").filter((l) => l.trim() !== "");
+      if (inputs.length >= sinks.length || Date.now() > deadline) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    for (const sink of sinks) {
+      await this.pactl("suspend-sink", sink, "1");
+      await this.pactl("suspend-sink", sink, "0");
+    }
+  }
+
+  private keepSinkAwake(sink: string): void {
+    const keeper = spawn(
+      "pacat",
+      ["--playback", `--device=${sink}`, "--rate=48000", "--channels=1", "--format=s16le", "--raw", `--latency-msec=${this.keepAwakeLatencyMs}`],
+      { env: { ...process.env, ...this.env, HOME: this.dir }, stdio: ["pipe", "ignore", "ignore"] },
+    );
+    // Its input stays open and empty: a connected stream that plays nothing.
+    keeper.stdin?.on("error", () => undefined);
+    keeper.once("error", () => undefined);
+    keeper.once("exit", () => this.keepers.delete(keeper));
+    this.keepers.add(keeper);
   }
 
   private async waitReady(): Promise<void> {
@@ -150,6 +200,8 @@ export class PrivateSoundServer {
   /** Ends the daemon (its socket goes with it); the folder stays for a restart. */
   async stop(): Promise<void> {
     const daemon = this.daemon;
+    for (const keeper of this.keepers) keeper.kill("SIGKILL");
+    this.keepers.clear();
     if (daemon === null) return;
     const gone = new Promise<void>((resolve) => daemon.once("exit", () => resolve()));
     daemon.kill("SIGTERM");
@@ -184,7 +236,7 @@ export class PrivateSoundServer {
   }
 
   /** Plays 16-bit PCM into a sink (an output, or `feedOf(input)` to speak into an input). */
-  play(sink: string, pcm: Buffer, format: { rate?: number; channels?: number } = {}): Playback {
+  play(sink: string, pcm: Buffer, format: { rate?: number; channels?: number; latencyMs?: number } = {}): Playback {
     const player = spawn(
       "pacat",
       [
@@ -194,7 +246,7 @@ export class PrivateSoundServer {
         `--channels=${format.channels ?? 1}`,
         "--format=s16le",
         "--raw",
-        "--latency-msec=50",
+        `--latency-msec=${format.latencyMs ?? 50}`,
       ],
       { env: { ...process.env, ...this.env, HOME: this.dir }, stdio: ["pipe", "ignore", "pipe"] },
     );
@@ -218,7 +270,11 @@ export class PrivateSoundServer {
 
   /** Plays a sine tone into a sink. */
   playTone(sink: string, tone: ToneSpec): Playback {
-    return this.play(sink, tonePcm(tone), { rate: tone.rate ?? 48000, channels: tone.channels ?? 1 });
+    return this.play(sink, tonePcm(tone), {
+      rate: tone.rate ?? 48000,
+      channels: tone.channels ?? 1,
+      ...(tone.latencyMs === undefined ? {} : { latencyMs: tone.latencyMs }),
+    });
   }
 }
 
