@@ -18,6 +18,13 @@ export interface PrivateSoundServerOptions {
   dir?: string;
   /** The pulseaudio executable. */
   pulseaudio?: string;
+  /**
+   * Keeps every sink awake with an idle low-latency player (default true). An
+   * idle null sink sleeps in blocks of up to 2 s, so a recorder that connects
+   * to it would otherwise wait that long for its first samples, which a real
+   * device never does.
+   */
+  keepAwake?: boolean;
 }
 
 export interface ToneSpec {
@@ -65,6 +72,8 @@ export class PrivateSoundServer {
   private daemonLog = "";
   private readonly pulseaudio: string;
   private readonly players = new Set<ChildProcess>();
+  private readonly keepers = new Set<ChildProcess>();
+  private readonly keepAwake: boolean;
 
   constructor(options: PrivateSoundServerOptions = {}) {
     this.outputs = options.outputs ?? DEFAULT_OUTPUTS;
@@ -73,6 +82,7 @@ export class PrivateSoundServer {
     fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     fs.chmodSync(this.dir, 0o700);
     this.pulseaudio = options.pulseaudio ?? "pulseaudio";
+    this.keepAwake = options.keepAwake ?? true;
   }
 
   /** The server's address, as clients name it. */
@@ -132,6 +142,22 @@ export class PrivateSoundServer {
     await Promise.race([this.waitReady(), exited]);
     if (this.outputs.length > 0) await this.pactl("set-default-sink", this.outputs[0]!);
     if (this.inputs.length > 0) await this.pactl("set-default-source", this.inputs[0]!);
+    if (this.keepAwake) {
+      for (const sink of [...this.outputs, ...this.inputs.map(feedOf)]) this.keepSinkAwake(sink);
+    }
+  }
+
+  private keepSinkAwake(sink: string): void {
+    const keeper = spawn(
+      "pacat",
+      ["--playback", `--device=${sink}`, "--rate=48000", "--channels=1", "--format=s16le", "--raw", "--latency-msec=20"],
+      { env: { ...process.env, ...this.env, HOME: this.dir }, stdio: ["pipe", "ignore", "ignore"] },
+    );
+    // Its input stays open and empty: a connected stream that plays nothing.
+    keeper.stdin?.on("error", () => undefined);
+    keeper.once("error", () => undefined);
+    keeper.once("exit", () => this.keepers.delete(keeper));
+    this.keepers.add(keeper);
   }
 
   private async waitReady(): Promise<void> {
@@ -150,6 +176,8 @@ export class PrivateSoundServer {
   /** Ends the daemon (its socket goes with it); the folder stays for a restart. */
   async stop(): Promise<void> {
     const daemon = this.daemon;
+    for (const keeper of this.keepers) keeper.kill("SIGKILL");
+    this.keepers.clear();
     if (daemon === null) return;
     const gone = new Promise<void>((resolve) => daemon.once("exit", () => resolve()));
     daemon.kill("SIGTERM");

@@ -5,10 +5,11 @@
 //
 // - a chunk is placed so that its last sample lands at the clock's "now" at
 //   the latest; samples that would go beyond now are trimmed (a device clock
-//   that runs fast, a burst of stale samples);
+//   that runs fast, a burst of stale samples), beyond a small tolerance;
 // - a track that falls behind its clock (a device clock that runs slow) gets
 //   a little silence once the best-placed chunk of a window is still behind
-//   by more than the tolerance, so jitter alone never inserts anything;
+//   by more than the tolerance, so jitter alone never inserts anything; a
+//   chunk may likewise end a few milliseconds ahead before it is trimmed;
 // - a chunk far behind the clock (after a stall, a restart of the recorder)
 //   is placed at its arrival, the gap left silent;
 // - a segment is closed a short hold after its end; whatever a track has not
@@ -34,6 +35,8 @@ export interface TimelineOptions {
   driftWindowMs: number;
   /** How far behind the best-placed chunk of a window may be before silence is inserted. */
   driftToleranceMs: number;
+  /** How far ahead of the clock a chunk may end before it is trimmed back to the clock. */
+  aheadToleranceMs: number;
   /** A trim longer than this in one chunk is reported as an overrun; smaller ones are drift. */
   overrunReportMs: number;
   /** Exact zeros for this long on a track are reported once. */
@@ -47,7 +50,8 @@ export const DEFAULT_TIMELINE_OPTIONS: TimelineOptions = {
   stallMs: 2000,
   reanchorMs: 300,
   driftWindowMs: 5000,
-  driftToleranceMs: 10,
+  driftToleranceMs: 6,
+  aheadToleranceMs: 6,
   overrunReportMs: 20,
   zeroFillMs: { mic: 10_000, sys: 30_000 },
 };
@@ -225,7 +229,7 @@ export class MeetingTimeline {
       t.windowMax = -Infinity;
     }
     let from = 0;
-    if (lead > 0) {
+    if (lead > this.samplesAt(this.o.aheadToleranceMs) || (anchoring && lead > 0)) {
       const drop = Math.min(lead, n);
       from = drop;
       n -= drop;
