@@ -125,6 +125,10 @@ describe("the live track from real sound", { skip }, () => {
       mic.stop();
       controller.stopCapture(false);
       await waitFor("the end of the capture", () => controller.captureState === "idle" && controller.sidecar === null);
+      // Every upload and the stop delivered, so that no retry outlives the stand-in.
+      const meetingId = [...service.state.meetings.keys()][0];
+      if (meetingId !== undefined) await waitFor("the meeting's stop", () => service.meetingById(meetingId)?.stopped === true);
+      await uploader.drain();
     }
 
     const frame = relay.audioFrames.filter((f) => f.length === SEGMENT_BYTES)[1]!;
