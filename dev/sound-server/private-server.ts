@@ -25,6 +25,8 @@ export interface PrivateSoundServerOptions {
    * device never does.
    */
   keepAwake?: boolean;
+  /** Latency of the idle players that keep the sinks awake (default 100 ms). */
+  keepAwakeLatencyMs?: number;
 }
 
 export interface ToneSpec {
@@ -34,6 +36,8 @@ export interface ToneSpec {
   seconds: number;
   rate?: number;
   channels?: number;
+  /** Latency the player asks of the server, 50 ms unless given. */
+  latencyMs?: number;
 }
 
 export interface Playback {
@@ -74,6 +78,7 @@ export class PrivateSoundServer {
   private readonly players = new Set<ChildProcess>();
   private readonly keepers = new Set<ChildProcess>();
   private readonly keepAwake: boolean;
+  private readonly keepAwakeLatencyMs: number;
 
   constructor(options: PrivateSoundServerOptions = {}) {
     this.outputs = options.outputs ?? DEFAULT_OUTPUTS;
@@ -83,6 +88,7 @@ export class PrivateSoundServer {
     fs.chmodSync(this.dir, 0o700);
     this.pulseaudio = options.pulseaudio ?? "pulseaudio";
     this.keepAwake = options.keepAwake ?? true;
+    this.keepAwakeLatencyMs = options.keepAwakeLatencyMs ?? 100;
   }
 
   /** The server's address, as clients name it. */
@@ -142,15 +148,33 @@ export class PrivateSoundServer {
     await Promise.race([this.waitReady(), exited]);
     if (this.outputs.length > 0) await this.pactl("set-default-sink", this.outputs[0]!);
     if (this.inputs.length > 0) await this.pactl("set-default-source", this.inputs[0]!);
-    if (this.keepAwake) {
-      for (const sink of [...this.outputs, ...this.inputs.map(feedOf)]) this.keepSinkAwake(sink);
+    if (this.keepAwake) await this.wakeSinks();
+  }
+
+  /**
+   * Connects an idle player to every sink, waits until the server has them
+   * all, then suspends and resumes each sink so that its next sleep is already
+   * the players' short one rather than the idle sink's first 2 s.
+   */
+  private async wakeSinks(): Promise<void> {
+    const sinks = [...this.outputs, ...this.inputs.map(feedOf)];
+    for (const sink of sinks) this.keepSinkAwake(sink);
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const inputs = (await this.pactl("list", "short", "sink-inputs")).split("\n").filter((l) => l.trim() !== "");
+      if (inputs.length >= sinks.length || Date.now() > deadline) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    for (const sink of sinks) {
+      await this.pactl("suspend-sink", sink, "1");
+      await this.pactl("suspend-sink", sink, "0");
     }
   }
 
   private keepSinkAwake(sink: string): void {
     const keeper = spawn(
       "pacat",
-      ["--playback", `--device=${sink}`, "--rate=48000", "--channels=1", "--format=s16le", "--raw", "--latency-msec=20"],
+      ["--playback", `--device=${sink}`, "--rate=48000", "--channels=1", "--format=s16le", "--raw", `--latency-msec=${this.keepAwakeLatencyMs}`],
       { env: { ...process.env, ...this.env, HOME: this.dir }, stdio: ["pipe", "ignore", "ignore"] },
     );
     // Its input stays open and empty: a connected stream that plays nothing.
@@ -212,7 +236,7 @@ export class PrivateSoundServer {
   }
 
   /** Plays 16-bit PCM into a sink (an output, or `feedOf(input)` to speak into an input). */
-  play(sink: string, pcm: Buffer, format: { rate?: number; channels?: number } = {}): Playback {
+  play(sink: string, pcm: Buffer, format: { rate?: number; channels?: number; latencyMs?: number } = {}): Playback {
     const player = spawn(
       "pacat",
       [
@@ -222,7 +246,7 @@ export class PrivateSoundServer {
         `--channels=${format.channels ?? 1}`,
         "--format=s16le",
         "--raw",
-        "--latency-msec=50",
+        `--latency-msec=${format.latencyMs ?? 50}`,
       ],
       { env: { ...process.env, ...this.env, HOME: this.dir }, stdio: ["pipe", "ignore", "pipe"] },
     );
@@ -246,7 +270,11 @@ export class PrivateSoundServer {
 
   /** Plays a sine tone into a sink. */
   playTone(sink: string, tone: ToneSpec): Playback {
-    return this.play(sink, tonePcm(tone), { rate: tone.rate ?? 48000, channels: tone.channels ?? 1 });
+    return this.play(sink, tonePcm(tone), {
+      rate: tone.rate ?? 48000,
+      channels: tone.channels ?? 1,
+      ...(tone.latencyMs === undefined ? {} : { latencyMs: tone.latencyMs }),
+    });
   }
 }
 

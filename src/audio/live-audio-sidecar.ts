@@ -93,6 +93,7 @@ export class LiveCapture {
   bytes = 0;
   paused = false;
   private readonly o: LiveOptions;
+  private readonly fallbackDir: boolean;
   private timeline: MeetingTimeline | undefined = undefined;
   private startMono = 0;
   private pausedTotal = 0;
@@ -122,6 +123,7 @@ export class LiveCapture {
     options: Partial<LiveOptions> = {},
   ) {
     this.walDir = choice.dir;
+    this.fallbackDir = choice.fallback;
     this.o = { ...DEFAULT_LIVE_OPTIONS, ...options };
   }
 
@@ -147,7 +149,7 @@ export class LiveCapture {
   start(command: Record<string, unknown>, startPaused: boolean): void {
     const keyGiven = Object.hasOwn(command, "walKey") && command["walKey"] != null && command["walKey"] !== "";
     this.walKey = keyGiven ? decodeWalKey(command["walKey"]) : undefined;
-    prepareTrackDirs(this.walDir);
+    prepareTrackDirs(this.walDir, this.fallbackDir);
     this.resumedFrom = resumeNumber(this.walDir);
     this.seq = this.resumedFrom;
     this.startMono = this.deps.mono();
@@ -174,6 +176,7 @@ export class LiveCapture {
   pause(): void {
     if (this.paused || this.ending) return;
     if (this.timeline !== undefined) {
+      this.drainRecorders();
       this.timeline.advance(this.clock());
       this.flushTimeline();
     }
@@ -210,6 +213,7 @@ export class LiveCapture {
     }
     this.stopClock = this.clock();
     const end = (): void => {
+      this.drainRecorders();
       this.stopRecorders();
       this.watch?.stop();
       this.watch = undefined;
@@ -234,6 +238,7 @@ export class LiveCapture {
   private onLevelTick(): void {
     const timeline = this.timeline;
     if (timeline === undefined || this.paused || this.ending) return;
+    this.drainRecorders();
     const now = this.clock();
     timeline.advance(now);
     this.flushTimeline();
@@ -251,6 +256,7 @@ export class LiveCapture {
     this.closeTimer = this.deps.timers.setTimeout(() => {
       this.closeTimer = undefined;
       if (this.paused || this.ending) return;
+      this.drainRecorders();
       timeline.advance(this.clock());
       this.flushTimeline();
       this.armCloseTimer();
@@ -426,9 +432,9 @@ export class LiveCapture {
     } else {
       const monitor = state.sources.has(`${sink}.monitor`) ? `${sink}.monitor` : "@DEFAULT_MONITOR@";
       const note = resampleNote(state.sinks.get(sink)!, DEFAULT_SAMPLE_RATE);
-      const noteKey = `${sink}\n${note ?? ""}`;
-      if (note !== undefined && !this.resampleReported.has(noteKey)) {
-        this.resampleReported.add(noteKey);
+      // Once per output: a server may switch an idle sink between its two rates.
+      if (note !== undefined && !this.resampleReported.has(sink)) {
+        this.resampleReported.add(sink);
         this.warn("system_audio_resampled", note);
       }
       if (!this.ensureRecorder("sys", monitor)) healthy = false;
@@ -507,6 +513,11 @@ export class LiveCapture {
     const message = `no sound server answers (${detail}); silence is recorded until it comes up`;
     this.trackFailed("sys", message);
     this.trackFailed("mic", message);
+  }
+
+  /** Takes in what the recorders have written since the last look. */
+  private drainRecorders(): void {
+    for (const id of TRACK_IDS) this.tracks[id].recorder?.drain();
   }
 
   private stopRecorders(): void {
@@ -647,8 +658,8 @@ function errorText(err: unknown): string {
 /**
  * How to start the live process on this machine. From the TypeScript sources
  * it runs the entry file through this Node with the tsx loader; from a bundle
- * it runs "live-audio-sidecar.js" beside the bundled module or in its "audio"
- * folder, and under the desktop runtime switches that runtime into a plain
+ * it runs "live-audio-sidecar.js" (or the ".mjs" that scripts/build-live-audio
+ * writes) beside the bundled module or in its "audio" folder, and under the desktop runtime switches that runtime into a plain
  * script host. The controller adds "--wal-dir" and the meeting folder.
  */
 export function liveSidecarSpawn(scriptPath?: string): SidecarSpawnSpec {
@@ -664,6 +675,12 @@ export function liveSidecarSpawn(scriptPath?: string): SidecarSpawnSpec {
 }
 
 function bundledScript(dir: string): string {
-  const beside = path.join(dir, "live-audio-sidecar.js");
-  return fs.existsSync(beside) ? beside : path.join(dir, "audio", "live-audio-sidecar.js");
+  const names = ["live-audio-sidecar.js", "live-audio-sidecar.mjs"];
+  for (const where of [dir, path.join(dir, "audio")]) {
+    for (const name of names) {
+      const file = path.join(where, name);
+      if (fs.existsSync(file)) return file;
+    }
+  }
+  return path.join(dir, "audio", names[0]!);
 }

@@ -37,7 +37,11 @@ export interface TimelineOptions {
   driftToleranceMs: number;
   /** How far ahead of the clock a chunk may end before it is trimmed back to the clock. */
   aheadToleranceMs: number;
-  /** A trim longer than this in one chunk is reported as an overrun; smaller ones are drift. */
+  /**
+   * A trim longer than this in one chunk is reported as an overrun. Smaller
+   * ones are drift, or the short re-deliveries a monitor makes when the
+   * server rewinds its output (a stream starts, stops or moves).
+   */
   overrunReportMs: number;
   /** Exact zeros for this long on a track are reported once. */
   zeroFillMs: Record<TrackId, number>;
@@ -52,7 +56,7 @@ export const DEFAULT_TIMELINE_OPTIONS: TimelineOptions = {
   driftWindowMs: 5000,
   driftToleranceMs: 6,
   aheadToleranceMs: 6,
-  overrunReportMs: 20,
+  overrunReportMs: 150,
   zeroFillMs: { mic: 10_000, sys: 30_000 },
 };
 
@@ -75,6 +79,8 @@ interface TrackState {
   pos: number;
   /** Whether the next chunk is the first of a (re)started recorder. */
   anchored: boolean;
+  /** Until then a trim is the start-up burst of a recorder, not an overrun. */
+  settleUntilMs: number;
   lastDataMs: number;
   stalled: boolean;
   zeroRun: number;
@@ -91,6 +97,12 @@ interface TrackState {
 }
 
 const ZEROS = Buffer.alloc(65536);
+/**
+ * A recorder that has just connected may hand over what the server held
+ * for it in a quick burst; what of it lies ahead of the clock is trimmed
+ * without an overrun report.
+ */
+const SETTLE_MS = 500;
 
 function allZero(chunk: Buffer): boolean {
   for (let off = 0; off < chunk.length; off += ZEROS.length) {
@@ -127,6 +139,7 @@ export class MeetingTimeline {
     const track = (): TrackState => ({
       pos: 0,
       anchored: false,
+      settleUntilMs: startMs,
       lastDataMs: startMs,
       stalled: false,
       zeroRun: 0,
@@ -209,6 +222,7 @@ export class MeetingTimeline {
     let anchoring = false;
     if (!t.anchored) {
       t.anchored = true;
+      t.settleUntilMs = nowMs + SETTLE_MS;
       anchoring = true;
       if (lead < 0) {
         this.pad(t, -lead);
@@ -233,7 +247,7 @@ export class MeetingTimeline {
       const drop = Math.min(lead, n);
       from = drop;
       n -= drop;
-      if (!quiet && !anchoring && this.ms(drop) > this.o.overrunReportMs) {
+      if (!quiet && !anchoring && nowMs >= t.settleUntilMs && this.ms(drop) > this.o.overrunReportMs) {
         this.notices.push({ kind: "overrun", track, droppedMs: Math.round(this.ms(drop)) });
       }
       lead = 0;

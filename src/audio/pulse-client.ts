@@ -5,7 +5,10 @@
 // environment, so PULSE_SERVER and XDG_RUNTIME_DIR choose the server as they
 // do for any other client of the desktop.
 
-import { spawn, execFile, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, execFile, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { LineReader } from "./line-reader.js";
 
 export interface DeviceSpec {
@@ -70,13 +73,14 @@ export function isDeviceEvent(line: string): boolean {
 export interface PulseRunner {
   /** Runs pactl with these arguments; resolves with its output, rejects with its error text. */
   pactl(args: string[]): Promise<string>;
-  /** Starts a long-running client (parec, pactl subscribe). */
-  spawn(command: string, args: string[]): ChildProcess;
+  /** Starts a long-running client (parec, pactl subscribe); its output goes to `stdout` when given. */
+  spawn(command: string, args: string[], stdout?: number): ChildProcess;
 }
 
 export function pulseRunner(env: NodeJS.ProcessEnv): PulseRunner {
   // The C locale keeps pactl's labels in the words parsed above.
   const pactlEnv = { ...env, LC_ALL: "C" };
+  const deathSignal = findSetpriv(env);
   return {
     pactl: (args) =>
       new Promise((resolve, reject) => {
@@ -89,8 +93,29 @@ export function pulseRunner(env: NodeJS.ProcessEnv): PulseRunner {
           }
         });
       }),
-    spawn: (command, args) => spawn(command, args, { env: pactlEnv, stdio: ["ignore", "pipe", "pipe"] }),
+    spawn: (command, args, stdout) => {
+      // The long-running clients end with this process, also when it is
+      // killed: a recorder would otherwise go on holding the device, and the
+      // watch never writes again to notice its reader has gone.
+      const wrapped = deathSignal === undefined ? [command, ...args] : [deathSignal, "--pdeathsig", "TERM", command, ...args];
+      return spawn(wrapped[0]!, wrapped.slice(1), { env: pactlEnv, stdio: ["ignore", stdout ?? "pipe", "pipe"] });
+    },
   };
+}
+
+/** util-linux's `setpriv`, when on PATH, to give children a parent-death signal. */
+function findSetpriv(env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env["PATH"] ?? "").split(path.delimiter)) {
+    if (dir === "") continue;
+    const file = path.join(dir, "setpriv");
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      return file;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
 }
 
 export async function queryServer(run: PulseRunner): Promise<ServerState> {
@@ -122,7 +147,33 @@ export function parecArgs(device: string, sampleRate: number, latencyMs: number,
 }
 
 /**
- * One running `parec`: hands on its samples in whole 16-bit frames and tells
+ * A pipe of our own for a recorder's samples, read when this process asks
+ * rather than each time the recorder writes: a monitor hands on small blocks
+ * dozens of times a second, and reading them on the level tick instead keeps
+ * the process's wake-ups to its own rhythm. A named pipe in a private folder,
+ * removed as soon as both ends are open; undefined where none can be made.
+ */
+function openPolledPipe(): { read: number; write: number } | undefined {
+  let dir: string | undefined;
+  try {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "tovu-rec-"));
+    const fifo = path.join(dir, "pcm");
+    if (spawnSync("mkfifo", ["-m", "600", fifo], { stdio: "ignore" }).status !== 0) return undefined;
+    const read = fs.openSync(fifo, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    const write = fs.openSync(fifo, fs.constants.O_WRONLY);
+    return { read, write };
+  } catch {
+    return undefined;
+  } finally {
+    if (dir !== undefined) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const READ_BYTES = 65536;
+
+/**
+ * One running `parec`: hands on its samples in whole 16-bit frames (on
+ * `drain`, or as they come where no polled pipe could be made) and tells
  * once when it has ended, with the tail of its diagnostics.
  */
 export class Recorder {
@@ -131,37 +182,39 @@ export class Recorder {
   private stderrTail = "";
   private ended = false;
   private stopping = false;
+  private fd: number | undefined = undefined;
+  private readonly readBuf: Buffer | undefined;
   delivered = false;
 
   constructor(
     run: PulseRunner,
     readonly device: string,
     args: string[],
-    onData: (pcm: Buffer) => void,
+    private readonly onData: (pcm: Buffer) => void,
     onEnd: (detail: string, delivered: boolean) => void,
   ) {
-    this.child = run.spawn("parec", args);
-    this.child.stdout?.on("data", (chunk: Buffer) => {
-      if (this.stopping) return;
-      let data = chunk;
-      if (this.carry !== undefined) {
-        data = Buffer.concat([this.carry, chunk]);
-        this.carry = undefined;
+    const pipe = openPolledPipe();
+    if (pipe !== undefined) {
+      try {
+        this.child = run.spawn("parec", args, pipe.write);
+      } finally {
+        fs.closeSync(pipe.write);
       }
-      if ((data.length & 1) === 1) {
-        this.carry = Buffer.from(data.subarray(data.length - 1));
-        data = data.subarray(0, data.length - 1);
-      }
-      if (data.length === 0) return;
-      this.delivered = true;
-      onData(data);
-    });
+      this.fd = pipe.read;
+      this.readBuf = Buffer.allocUnsafe(READ_BYTES);
+    } else {
+      this.child = run.spawn("parec", args);
+      this.readBuf = undefined;
+      this.child.stdout?.on("data", (chunk: Buffer) => this.hand(chunk));
+    }
     this.child.stderr?.on("data", (chunk: Buffer) => {
       this.stderrTail = (this.stderrTail + chunk.toString("utf8")).slice(-400);
     });
     const finish = (detail: string): void => {
       if (this.ended) return;
+      this.drain();
       this.ended = true;
+      this.closeFd();
       if (!this.stopping) onEnd(detail, this.delivered);
     };
     this.child.once("error", (err) => finish(err.message));
@@ -169,6 +222,51 @@ export class Recorder {
       const tail = this.stderrTail.trim().split("\n").pop() ?? "";
       finish(tail !== "" ? tail : `parec ended (${signal ?? code})`);
     });
+  }
+
+  /** Hands on whatever the recorder has written since the last call. */
+  drain(): void {
+    if (this.fd === undefined || this.readBuf === undefined || this.stopping) return;
+    const parts: Buffer[] = [];
+    for (;;) {
+      let n: number;
+      try {
+        n = fs.readSync(this.fd, this.readBuf, 0, READ_BYTES, null);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EAGAIN") this.closeFd();
+        break;
+      }
+      if (n === 0) break;
+      parts.push(Buffer.from(this.readBuf.subarray(0, n)));
+      if (n < READ_BYTES) break;
+    }
+    if (parts.length > 0) this.hand(parts.length === 1 ? parts[0]! : Buffer.concat(parts));
+  }
+
+  private hand(chunk: Buffer): void {
+    if (this.stopping) return;
+    let data = chunk;
+    if (this.carry !== undefined) {
+      data = Buffer.concat([this.carry, chunk]);
+      this.carry = undefined;
+    }
+    if ((data.length & 1) === 1) {
+      this.carry = Buffer.from(data.subarray(data.length - 1));
+      data = data.subarray(0, data.length - 1);
+    }
+    if (data.length === 0) return;
+    this.delivered = true;
+    this.onData(data);
+  }
+
+  private closeFd(): void {
+    if (this.fd === undefined) return;
+    try {
+      fs.closeSync(this.fd);
+    } catch {
+      // already closed
+    }
+    this.fd = undefined;
   }
 
   get pid(): number | undefined {
@@ -182,6 +280,7 @@ export class Recorder {
   /** Ends the recorder; no more samples and no end report are handed on. */
   stop(): void {
     this.stopping = true;
+    this.closeFd();
     if (!this.ended) this.child.kill("SIGTERM");
   }
 }

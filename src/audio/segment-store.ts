@@ -16,9 +16,21 @@ export function trackDir(walDir: string, track: TrackId): string {
   return path.join(walDir, track);
 }
 
-/** Creates both track folders (private to the user) and removes stale temporary files. */
-export function prepareTrackDirs(walDir: string): void {
+/**
+ * Creates both track folders (private to the user) and removes stale
+ * temporary files. The shared fallback folder in the temporary folder must be
+ * a real folder of this user, and is narrowed to 0700 when it is wider, so no
+ * other account can read the segments or plant files in it.
+ */
+export function prepareTrackDirs(walDir: string, fallback = false): void {
   fs.mkdirSync(walDir, { recursive: true, mode: 0o700 });
+  if (fallback) {
+    const st = fs.lstatSync(walDir);
+    if (!st.isDirectory()) throw new Error(`segment folder ${walDir} is not a folder`);
+    const uid = typeof process.getuid === "function" ? process.getuid() : undefined;
+    if (uid !== undefined && st.uid !== uid) throw new Error(`segment folder ${walDir} belongs to another user`);
+    if ((st.mode & 0o077) !== 0) fs.chmodSync(walDir, 0o700);
+  }
   for (const track of ["sys", "mic"] as const) {
     const dir = trackDir(walDir, track);
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
