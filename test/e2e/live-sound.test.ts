@@ -51,6 +51,7 @@ describe("recording real sound on Linux", { skip: skipReason() }, () => {
           try {
             await startMeeting(page, "en|de");
             const meeting = await until("the meeting on the service", () => onlyMeeting(service));
+            await until("the live audio process", () => app.output().includes(`[capture] starting the live audio process for meeting ${meeting.id}`));
             // Both meters move with the tones.
             await page.waitForFunction(
               () => document.querySelectorAll("#meter-sys span.on").length > 0 && document.querySelectorAll("#meter-mic span.on").length > 0,
