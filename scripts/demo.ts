@@ -1,7 +1,13 @@
 // The demo run: the service stand-in with its seed data and the live-caption
-// relay, and the application against it on the Chromium runtime with the
-// development mock of the audio process, in a fresh user-data folder, so the
-// main window opens on the sign-in screen. Ctrl-C ends both.
+// relay, and the application against it on the Chromium runtime, in a fresh
+// user-data folder, so the main window opens on the sign-in screen. Ctrl-C
+// ends both.
+//
+// On Linux the application records real sound with the live audio process:
+// through the desktop's sound server when one runs, else through a private
+// one that this script starts, which plays a short looping signal into its
+// speakers and its microphone. Elsewhere, and when TOVU_AUDIO_SIDECAR names a
+// process, the choice is the application's as usual.
 //
 //   npm run demo            (node --import tsx scripts/demo.ts)
 //
@@ -20,6 +26,8 @@ import { attachRelay } from "../dev/service/relay.js";
 import { advisorRelayScript } from "../dev/service/seed-advisor.js";
 import { buildUi } from "./build-ui.js";
 import { buildOcrCore } from "./build-ocr-core.js";
+import { DEMO_SIGNAL, desktopSoundServer, playDemoSignal, type LoopingSignal } from "../dev/sound-server/demo-signal.js";
+import { soundServerAvailable, startPrivateSoundServer, type PrivateSoundServer } from "../dev/sound-server/private-server.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const ENTRY = path.join(ROOT, "src", "start-chromium.ts");
@@ -32,6 +40,41 @@ function portFrom(env: NodeJS.ProcessEnv): number {
   const port = Number(raw);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`TOVU_SERVICE_PORT is not a port: ${raw}`);
   return port;
+}
+
+interface DemoSound {
+  /** What the application's environment needs to reach the server. */
+  env: Record<string, string>;
+  close(): Promise<void>;
+}
+
+const NO_SOUND: DemoSound = { env: {}, close: async () => {} };
+
+/** The sound the application records in this demo, and how it ends. */
+async function demoSound(env: NodeJS.ProcessEnv): Promise<DemoSound> {
+  const asked = env.TOVU_AUDIO_SIDECAR;
+  if (process.platform !== "linux" || (asked !== undefined && asked !== "")) return NO_SOUND;
+  const desktop = await desktopSoundServer(env);
+  if (desktop !== null) {
+    console.log(`[demo] recording real sound through the desktop's sound server (${desktop})`);
+    return NO_SOUND;
+  }
+  if (!soundServerAvailable()) {
+    console.log("[demo] no sound server runs and pulseaudio is not installed to start one: recording with the development mock (silence)");
+    return { env: { TOVU_AUDIO_SIDECAR: "mock" }, close: async () => {} };
+  }
+  const server: PrivateSoundServer = await startPrivateSoundServer();
+  const signal: LoopingSignal = playDemoSignal(server, server.outputs[0]!, server.inputs[0]!);
+  console.log(
+    `[demo] no sound server runs here: started a private one, playing ${DEMO_SIGNAL.speakersHz} Hz into its speakers and ${DEMO_SIGNAL.microphoneHz} Hz into its microphone, ${DEMO_SIGNAL.toneSeconds} s each in turn; Ctrl-C ends it`,
+  );
+  return {
+    env: server.env,
+    async close() {
+      signal.stop();
+      await server.close();
+    },
+  };
 }
 
 async function main(): Promise<void> {
@@ -58,12 +101,23 @@ async function main(): Promise<void> {
   console.log(`[demo] service stand-in on ${service.url} (live-caption relay on ${service.url.replace(/^http/, "ws")}/ws)`);
 
   const userData = await mkdtemp(path.join(os.tmpdir(), "tovu-demo-"));
+  let sound = NO_SOUND;
+  try {
+    sound = await demoSound(process.env);
+  } catch (error) {
+    console.log(`[demo] the private sound server could not start (${error instanceof Error ? error.message : String(error)}): recording with the development mock`);
+    sound = { env: { TOVU_AUDIO_SIDECAR: "mock" }, close: async () => {} };
+  }
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     TOVU_API_BASE: service.url,
     TOVU_USER_DATA: userData,
+    ...sound.env,
   };
-  if (env.TOVU_AUDIO_SIDECAR === undefined || env.TOVU_AUDIO_SIDECAR === "") env.TOVU_AUDIO_SIDECAR = "mock";
+  // No native audio process is built here: away from Linux the mock records.
+  if (process.platform !== "linux" && (env.TOVU_AUDIO_SIDECAR === undefined || env.TOVU_AUDIO_SIDECAR === "")) {
+    env.TOVU_AUDIO_SIDECAR = "mock";
+  }
   // The password is handed to the person at the keyboard, never to the application.
   delete env.TOVU_DEMO_PASSWORD;
 
@@ -94,6 +148,7 @@ async function main(): Promise<void> {
     finishing = true;
     await relay.close().catch(() => {});
     await service.close().catch(() => {});
+    await sound.close().catch(() => {});
     await rm(userData, { recursive: true, force: true }).catch(() => {});
     process.exit(code);
   };

@@ -17,6 +17,7 @@ import { fileURLToPath } from "node:url";
 import type { LiveTrackGlue } from "./advisor.js";
 import type { ApiClient } from "./api.js";
 import { LineReader, numberField, parseJsonLine, textField } from "./audio/line-reader.js";
+import { liveSidecarSpawn } from "./audio/live-audio-sidecar.js";
 import { mockSidecarSpawn, type SidecarSpawnSpec } from "./audio/mock-audio-sidecar.js";
 import {
   asAudioEvent,
@@ -188,6 +189,8 @@ export interface CaptureControllerOptions {
   spawn?: SpawnAudioProcess;
   /** How to start the development mock (command, arguments, added environment). */
   mockSpawn?: () => SidecarSpawnSpec;
+  /** How to start the Linux live audio process (command, arguments, added environment). */
+  liveSpawn?: () => SidecarSpawnSpec;
   fileExists?: (file: string) => boolean;
   newWalKey?: () => Uint8Array;
   now?: () => number;
@@ -195,9 +198,12 @@ export interface CaptureControllerOptions {
   log?: CaptureLog;
 }
 
+export type SidecarKind = "native" | "live" | "mock";
+
 /** The process to start for a meeting folder. */
 export interface SidecarChoice {
-  kind: "native" | "mock";
+  /** "live" is the Linux process that records through the desktop's sound server. */
+  kind: SidecarKind;
   command: string;
   args: string[];
   env: NodeJS.ProcessEnv;
@@ -356,7 +362,8 @@ export class CaptureController implements CaptureSession {
     }
 
     const core = this.audioCoreBin();
-    if (!core.exists && this.mockFallbackForbidden()) {
+    // The live process is part of this program: only the native one can be missing.
+    if (this.sidecarKind(core) !== "live" && !core.exists && this.mockFallbackForbidden()) {
       this.reportAudioCoreMissing(core.path);
       return;
     }
@@ -436,7 +443,7 @@ export class CaptureController implements CaptureSession {
     return "local-" + Math.floor(this.now()).toString(36);
   }
 
-  /** A packaged build records only with the native process unless the mock is asked for by name. */
+  /** A packaged build records only with a real recorder (native, or live on Linux) unless the mock is asked for by name. */
   mockFallbackForbidden(): boolean {
     return this.o.packaged && this.sidecarChoiceEnv() !== AUDIO_SIDECAR_MOCK;
   }
@@ -467,17 +474,41 @@ export class CaptureController implements CaptureSession {
     return { path: file, exists };
   }
 
+  /**
+   * Which process records: the variable's word when it names one; on Linux
+   * the live process, which records through the desktop's sound server where
+   * no native process exists; elsewhere the native process when its file is
+   * there, else the mock.
+   */
+  private sidecarKind(core: AudioCoreLocation): SidecarKind {
+    const forced = this.sidecarChoiceEnv();
+    if (forced === AUDIO_SIDECAR_MOCK) return "mock";
+    if (forced === AUDIO_SIDECAR_NATIVE) return "native";
+    if (this.platform === "linux") return "live";
+    return core.exists ? "native" : "mock";
+  }
+
   /** The process to start for the meeting folder `walDir`. */
   resolveSidecar(walDir: string): SidecarChoice {
-    const forced = this.sidecarChoiceEnv();
     const core = this.audioCoreBin();
-    const useNative = forced === AUDIO_SIDECAR_NATIVE || (forced !== AUDIO_SIDECAR_MOCK && core.exists);
-    if (useNative) {
-      return { kind: "native", command: core.path, args: ["--wal-dir", walDir], env: { ...this.env } };
+    const kind = this.sidecarKind(core);
+    if (kind === "native") {
+      return { kind, command: core.path, args: ["--wal-dir", walDir], env: { ...this.env } };
+    }
+    if (kind === "live") {
+      // Started as the native process is: the sound server's address
+      // (PULSE_SERVER, XDG_RUNTIME_DIR) reaches it with the rest of the environment.
+      const spec = (this.o.liveSpawn ?? liveSidecarSpawn)();
+      return {
+        kind,
+        command: spec.command,
+        args: [...spec.args, "--wal-dir", walDir],
+        env: { ...this.env, ...spec.env },
+      };
     }
     const spec = (this.o.mockSpawn ?? mockSidecarSpawn)();
     return {
-      kind: "mock",
+      kind,
       command: spec.command,
       args: [...spec.args],
       env: { ...this.env, ...spec.env, TOVU_WAL_DIR: walDir },

@@ -6,8 +6,9 @@
  *
  * Windows are visible when a display is present and this is not CI, headless
  * otherwise; with visible windows the user answers each message box in a
- * small window of its own. The development mock of the audio process records unless
- * TOVU_AUDIO_SIDECAR says otherwise. The per-user data folder is
+ * small window of its own. On Linux the live audio process records through
+ * the desktop's sound server; elsewhere the development mock records. Either
+ * way TOVU_AUDIO_SIDECAR may say otherwise. The per-user data folder is
  * TOVU_USER_DATA, else the platform's folder for the application name.
  */
 import { readFileSync } from "node:fs";
@@ -72,9 +73,14 @@ export function interactivePolicy(log: (line: string) => void): DialogPolicy {
   };
 }
 
-/** The environment of a development run: the mock audio process unless another one is asked for. */
-export function developmentEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+/**
+ * The environment of a development run. On Linux the capture controller's own
+ * choice stands (the live process records real sound); elsewhere, where no
+ * native process is built here, the mock records unless another one is asked for.
+ */
+export function developmentEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
   if (Object.hasOwn(env, AUDIO_SIDECAR_ENV) && env[AUDIO_SIDECAR_ENV] !== "") return env;
+  if (platform === "linux") return env;
   env[AUDIO_SIDECAR_ENV] = AUDIO_SIDECAR_MOCK;
   return env;
 }

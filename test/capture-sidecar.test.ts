@@ -5,38 +5,81 @@ import { makeHarness, settle, startRecording } from "./capture-support.js";
 
 describe("choosing the audio process", () => {
   const walDir = "/home/u/.config/TOVU/wal/m_1";
-  const cases: { name: string; env: Record<string, string>; exists: boolean; kind: "native" | "mock" }[] = [
-    { name: "native when its file exists", env: {}, exists: true, kind: "native" },
-    { name: "mock when the native file is missing", env: {}, exists: false, kind: "mock" },
-    { name: "mock forced although the native file exists", env: { TOVU_AUDIO_SIDECAR: "mock" }, exists: true, kind: "mock" },
-    { name: "native forced although its file is missing", env: { TOVU_AUDIO_SIDECAR: "native" }, exists: false, kind: "native" },
-    { name: "an unknown word decides nothing", env: { TOVU_AUDIO_SIDECAR: "Mock" }, exists: false, kind: "mock" },
+  const LIVE = { command: "/usr/bin/node", args: ["live-audio-sidecar.js"], env: { ELECTRON_RUN_AS_NODE: "1" } };
+  type Kind = "native" | "live" | "mock" | "refused";
+  // platform × the variable × packaged × native file present → what records.
+  const table: [NodeJS.Platform, string | undefined, boolean, boolean, Kind][] = [
+    ["linux", undefined, false, false, "live"],
+    ["linux", undefined, false, true, "live"],
+    ["linux", undefined, true, false, "live"],
+    ["linux", "", true, false, "live"],
+    ["linux", "mock", false, false, "mock"],
+    ["linux", "mock", true, false, "mock"],
+    ["linux", "native", false, false, "native"],
+    ["linux", "native", true, true, "native"],
+    ["linux", "native", true, false, "refused"],
+    ["linux", "Mock", false, false, "live"],
+    ["darwin", undefined, false, true, "native"],
+    ["darwin", undefined, false, false, "mock"],
+    ["darwin", undefined, true, true, "native"],
+    ["darwin", undefined, true, false, "refused"],
+    ["darwin", "mock", true, true, "mock"],
+    ["darwin", "native", false, false, "native"],
+    ["darwin", "Mock", false, false, "mock"],
+    ["win32", undefined, false, false, "mock"],
+    ["win32", undefined, true, true, "native"],
+    ["win32", undefined, true, false, "refused"],
+    ["win32", "mock", true, false, "mock"],
   ];
-  for (const c of cases) {
-    it(c.name, () => {
-      const h = makeHarness({ env: { HOME: "/home/u", ...c.env }, fileExists: () => c.exists });
-      const choice = h.controller.resolveSidecar(walDir);
-      assert.equal(choice.kind, c.kind);
-      if (c.kind === "native") {
-        assert.equal(choice.command, "/opt/tovu/audio-core/target/release/tovu-audio-core");
-        assert.deepEqual(choice.args, ["--wal-dir", walDir]);
-        assert.deepEqual(choice.env, { HOME: "/home/u", ...c.env });
+  for (const [platform, word, packaged, exists, kind] of table) {
+    const name = `${platform}, ${word === undefined ? "no variable" : `TOVU_AUDIO_SIDECAR=${JSON.stringify(word)}`}, ${packaged ? "packaged" : "development"}, native file ${exists ? "present" : "missing"}: ${kind}`;
+    it(name, async () => {
+      const env: Record<string, string> = { HOME: "/home/u", PULSE_SERVER: "unix:/run/user/1000/pulse/native" };
+      if (word !== undefined) env["TOVU_AUDIO_SIDECAR"] = word;
+      const h = makeHarness({
+        platform,
+        packaged,
+        env,
+        resourcesPath: "/opt/TOVU/resources",
+        fileExists: () => exists,
+        liveSpawn: () => LIVE,
+      });
+      await h.controller.startCapture("a");
+      await settle();
+      if (kind === "refused") {
+        assert.equal(h.procs.length, 0);
+        assert.equal((h.sent("audio:event")[0] as Record<string, unknown>)["code"], "audio_core_missing");
+        return;
+      }
+      assert.equal(h.procs.length, 1);
+      const proc = h.procs[0]!;
+      const dir = String(proc.stdin.commands()[0]!["walDir"]);
+      assert.equal(proc.stdin.commands()[0]!["source"], kind === "mock" ? "mock" : "live");
+      assert.deepEqual(h.controller.resolveSidecar(walDir).kind, kind);
+      assert.ok(h.logs.some((l) => l.line === `[capture] starting the ${kind} audio process for meeting m_123`));
+      if (kind === "native") {
+        assert.match(proc.command, /audio-core\/(target\/release\/)?tovu-audio-core(\.exe)?$/);
+        assert.deepEqual(proc.args, ["--wal-dir", dir]);
+        assert.deepEqual(proc.options.env, env);
+      } else if (kind === "live") {
+        // Started as the native process is, with the sound server's address passed through.
+        assert.equal(proc.command, "/usr/bin/node");
+        assert.deepEqual(proc.args, ["live-audio-sidecar.js", "--wal-dir", dir]);
+        assert.deepEqual(proc.options.env, { ...env, ELECTRON_RUN_AS_NODE: "1" });
       } else {
-        assert.deepEqual(choice.args, ["mock-audio-sidecar.js"]);
-        assert.deepEqual(choice.env, { HOME: "/home/u", ...c.env, TOVU_WAL_DIR: walDir });
+        assert.deepEqual(proc.args, ["mock-audio-sidecar.js"]);
+        assert.deepEqual(proc.options.env, { ...env, TOVU_WAL_DIR: dir });
       }
     });
   }
 
-  it("sends source live for the native process and mock for the mock", async () => {
-    for (const [exists, source] of [
-      [true, "live"],
-      [false, "mock"],
-    ] as const) {
-      const h = makeHarness({ fileExists: () => exists });
-      await h.controller.startCapture();
-      assert.equal(h.procs[0]!.stdin.commands()[0]!["source"], source);
-    }
+  it("starts the live process from the bundled script when none is injected", () => {
+    const h = makeHarness({ platform: "linux", env: { HOME: "/home/u" } });
+    const choice = h.controller.resolveSidecar(walDir);
+    assert.equal(choice.kind, "live");
+    assert.equal(choice.command, process.execPath);
+    assert.deepEqual(choice.args.slice(-2), ["--wal-dir", walDir]);
+    assert.ok(choice.args.some((a) => /live-audio-sidecar(-main)?\.(ts|js)$/.test(a)), choice.args.join(" "));
   });
 
   it("finds the native executable outside the archive when packaged, beside the build otherwise", () => {

@@ -179,7 +179,7 @@ describe("refused starts", () => {
   }
 
   it("refuses in a packaged build without the native process, before any meeting exists", async () => {
-    const h = makeHarness({ packaged: true, resourcesPath: "/Applications/TOVU.app/Contents/Resources" });
+    const h = makeHarness({ packaged: true, platform: "darwin", env: {}, resourcesPath: "/Applications/TOVU.app/Contents/Resources" });
     h.state.mainWindow = false;
     await h.controller.startCapture("a");
     await settle();
@@ -196,7 +196,7 @@ describe("refused starts", () => {
       h.logs.some((l) => l.line.startsWith("[capture]") && l.line.includes("/Applications/TOVU.app/Contents/Resources/audio-core/tovu-audio-core")),
     );
     // The pair step comes after this refusal: nothing else changed, and a start is possible again.
-    const again = makeHarness({ packaged: true, env: { TOVU_AUDIO_SIDECAR: "mock" } });
+    const again = makeHarness({ packaged: true, platform: "darwin", env: { TOVU_AUDIO_SIDECAR: "mock" } });
     await again.controller.startCapture("a");
     assert.equal(again.procs.length, 1);
   });

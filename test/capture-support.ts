@@ -272,7 +272,8 @@ export function makeHarness(overrides: Partial<CaptureControllerOptions> = {}): 
     packaged: false,
     mainScriptDir: "/opt/tovu/dist",
     platform: "linux",
-    env: { PATH: "/usr/bin" },
+    // A development machine recording with the mock; the choice tables set their own.
+    env: { PATH: "/usr/bin", TOVU_AUDIO_SIDECAR: "mock" },
     fileExists: () => false,
     mockSpawn: () => ({ command: "/usr/bin/node", args: ["mock-audio-sidecar.js"], env: {} }),
     spawn: (command, args, options) => {

@@ -7,10 +7,17 @@ import { acquireInstanceLock } from "../src/platform/chromium/single-instance.js
 import { developmentEnv, interactivePolicy, startOnChromium } from "../src/start-chromium.js";
 import { UNREF_TIMERS } from "./e2e/support/in-process.js";
 
-test("a development run records with the mock unless another audio process is asked for", () => {
-  assert.equal(developmentEnv({}).TOVU_AUDIO_SIDECAR, "mock");
-  assert.equal(developmentEnv({ TOVU_AUDIO_SIDECAR: "" }).TOVU_AUDIO_SIDECAR, "mock");
-  assert.equal(developmentEnv({ TOVU_AUDIO_SIDECAR: "native" }).TOVU_AUDIO_SIDECAR, "native");
+test("a development run records with the live process on Linux, with the mock elsewhere, unless another one is asked for", () => {
+  for (const platform of ["darwin", "win32"] as const) {
+    assert.equal(developmentEnv({}, platform).TOVU_AUDIO_SIDECAR, "mock");
+    assert.equal(developmentEnv({ TOVU_AUDIO_SIDECAR: "" }, platform).TOVU_AUDIO_SIDECAR, "mock");
+    assert.equal(developmentEnv({ TOVU_AUDIO_SIDECAR: "native" }, platform).TOVU_AUDIO_SIDECAR, "native");
+  }
+  // Linux leaves the choice to the capture controller, whose default is the live process.
+  assert.equal(developmentEnv({}, "linux").TOVU_AUDIO_SIDECAR, undefined);
+  assert.equal(developmentEnv({ TOVU_AUDIO_SIDECAR: "" }, "linux").TOVU_AUDIO_SIDECAR, "");
+  assert.equal(developmentEnv({ TOVU_AUDIO_SIDECAR: "mock" }, "linux").TOVU_AUDIO_SIDECAR, "mock");
+  assert.equal(developmentEnv({ TOVU_AUDIO_SIDECAR: "native" }, "linux").TOVU_AUDIO_SIDECAR, "native");
 });
 
 test("an interactive run answers boxes with their default, and cancels a box whose check box nobody can tick", async () => {

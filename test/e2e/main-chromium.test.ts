@@ -48,6 +48,7 @@ test(
         TMPDIR: os.tmpdir(),
         TOVU_API_BASE: service.url,
         TOVU_USER_DATA: userData,
+        TOVU_AUDIO_SIDECAR: "mock",
         TOVU_MOCK_SEGMENT_MS: "200",
         TOVU_POSTHOG_KEY: "phc_e2e",
         TOVU_POSTHOG_HOST: analytics.origin,

@@ -17,6 +17,7 @@ import { findChromium } from "../../src/platform/chromium/desktop.js";
 import { attachBrowser, browserWithDebugPort, descendants, findMainPage, killPid, ROOT, until, waitGone } from "./support/app-process.js";
 import { pause, resume, savedSegments, signIn, startMeeting, stop, waitSaved, waitShown } from "./support/main-window.js";
 import { withRoad } from "./support/road.js";
+import { soundServerAvailable } from "../../dev/sound-server/private-server.js";
 import {
   acceptedStop,
   assertDeliveredOnce,
@@ -252,7 +253,7 @@ describe("the road end to end", { skip: haveBrowser ? false : "no Chromium or no
 });
 
 describe("the demo run", { skip: haveBrowser ? false : "no Chromium or no application entry point" }, () => {
-  test("prints the demo account, leaves the user at the sign-in screen where that account signs in, and ends both on Ctrl-C", { timeout: TEST_TIMEOUT_MS }, async () => {
+  test("prints the demo account, leaves the user at the sign-in screen where that account signs in, records real levels from a private sound server when none runs, and ends all on Ctrl-C", { timeout: TEST_TIMEOUT_MS }, async () => {
     const root = await mkdtemp(path.join(os.tmpdir(), "tovu-demo-run-"));
     const home = path.join(root, "home");
     const tmp = path.join(root, "tmp");
@@ -278,10 +279,32 @@ describe("the demo run", { skip: haveBrowser ? false : "no Chromium or no applic
       const browser = await attachBrowser(profiles);
       const page = await findMainPage(browser);
       await signIn(page, account.email, account.password);
+      if (process.platform === "linux" && soundServerAvailable()) {
+        // A recording in the demo shows real levels: its signal moves each meter in turn.
+        await startMeeting(page, "en|de");
+        for (const meter of ["#meter-sys", "#meter-mic"]) {
+          await page.waitForSelector(`${meter} span.on`, { timeout: 30_000 });
+        }
+        await stop(page, "keep");
+      }
       await browser.close();
 
       started = descendants(demo.pid!);
       assert.ok(started.length > 0, "the application runs under the demo");
+      if (process.platform === "linux" && soundServerAvailable()) {
+        // This run has no sound server of its own: the demo starts one and plays into it.
+        assert.match(output, /\[demo\] no sound server runs here: started a private one/);
+        assert.ok(
+          started.some((pid) => {
+            try {
+              return /pulseaudio/.test(readFileSync(`/proc/${pid}/cmdline`, "utf8"));
+            } catch {
+              return false;
+            }
+          }),
+          "the private sound server runs under the demo",
+        );
+      }
       demo.kill("SIGINT");
       assert.equal(await exited, 0, output);
       assert.deepEqual(await waitGone(started, 15_000), [], "nothing the demo started outlives it");

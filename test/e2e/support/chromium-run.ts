@@ -46,7 +46,8 @@ async function run(): Promise<void> {
   const uiDir = required("TOVU_E2E_UI_DIR");
   const email = required("TOVU_E2E_EMAIL");
   const password = required("TOVU_E2E_PASSWORD");
-  const env = { ...process.env };
+  // This run records with the development mock: it tests the road, not the sound server.
+  const env: NodeJS.ProcessEnv = { TOVU_AUDIO_SIDECAR: "mock", ...process.env };
   delete env.TOVU_E2E_PASSWORD;
   delete env.TOVU_E2E_EMAIL;
 

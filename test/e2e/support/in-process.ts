@@ -48,6 +48,7 @@ export async function startInProcess(options: {
       TOVU_APP_ORIGIN: options.appOrigin,
       TOVU_USER_DATA: options.userData,
       TOVU_LOCALE: "en",
+      TOVU_AUDIO_SIDECAR: "mock",
       ...(process.env.CHROMIUM_PATH !== undefined ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
     },
     uiDir: options.uiDir,

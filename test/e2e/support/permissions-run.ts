@@ -69,7 +69,7 @@ function lampOk(page: Page, id: string): Promise<boolean> {
 }
 
 async function run(): Promise<void> {
-  const env = developmentEnv({ ...process.env });
+  const env = developmentEnv({ TOVU_AUDIO_SIDECAR: "mock", ...process.env });
   const email = required("TOVU_E2E_EMAIL");
   const password = required("TOVU_E2E_PASSWORD");
   delete env.TOVU_E2E_PASSWORD;

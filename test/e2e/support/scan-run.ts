@@ -71,7 +71,7 @@ async function run(): Promise<void> {
   const email = required("TOVU_E2E_EMAIL");
   const password = required("TOVU_E2E_PASSWORD");
   const batches = JSON.parse(required("TOVU_E2E_BATCHES")) as string[][];
-  const env = { ...process.env };
+  const env: NodeJS.ProcessEnv = { TOVU_AUDIO_SIDECAR: "mock", ...process.env };
   delete env.TOVU_E2E_PASSWORD;
 
   const dialogs: OpenDialogOptions[] = [];
