@@ -492,9 +492,34 @@ const NO_PID_NAMESPACE = (() => {
   return probe.status === 0 ? false : `unshare cannot make a pid namespace here: ${probe.error?.message ?? probe.stderr.trim()}`;
 })();
 
+/**
+ * A sandbox with a pid namespace of its own and no process table mounted (a
+ * minimal container or chroot-style sandbox that shares the account's
+ * temporary folder): nothing in it tells which pid namespace it runs in.
+ */
+const NO_PROC_SANDBOX = [
+  "unshare", "--pid", "--fork", "--kill-child", "--mount", "--propagation", "private",
+  "sh", "-c", 'mount -t tmpfs none /proc && exec "$@"', "sh",
+];
+/** The same, with the command as the sandbox's 5000th process rather than its first, as in a sandbox that has run for a while. */
+const NO_PROC_SANDBOX_LATER = [
+  "unshare", "--pid", "--fork", "--kill-child", "--mount", "--propagation", "private",
+  "sh", "-c", 'exec 3<&0; echo 4999 > /proc/sys/kernel/ns_last_pid && mount -t tmpfs none /proc && { "$@" <&3 3<&- & wait $!; }', "sh",
+];
+const NO_NO_PROC_SANDBOX = (() => {
+  if (process.platform !== "linux") return "pid namespaces are Linux's";
+  const probe = spawnSync(NO_PROC_SANDBOX[0]!, [...NO_PROC_SANDBOX.slice(1), "test", "!", "-e", "/proc/self"], { encoding: "utf8" });
+  return probe.status === 0 ? false : `no sandbox without a process table here: ${probe.error?.message ?? probe.stderr.trim()}`;
+})();
+
 /** Runs a command in a pid namespace of its own; resolves with what it printed once it has ended. */
-async function inOwnPidNamespace(argv: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(OWN_PID_NAMESPACE[0]!, [...OWN_PID_NAMESPACE.slice(1), ...argv], { stdio: ["ignore", "pipe", "pipe"] });
+function inOwnPidNamespace(argv: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return inSandbox(OWN_PID_NAMESPACE, argv);
+}
+
+/** Runs a command under the sandbox command `wrap`; resolves with what it printed once it has ended. */
+async function inSandbox(wrap: readonly string[], argv: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(wrap[0]!, [...wrap.slice(1), ...argv], { stdio: ["ignore", "pipe", "pipe"] });
   let stdout = "";
   let stderr = "";
   child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
@@ -634,6 +659,39 @@ test("in a sandbox whose killed scan's process id came round again, the next sta
     assert.ok(started.gotInstanceLock && started.window);
     assert.equal(existsSync(left), false, "the killed scan's pages are gone, though a process of its id runs");
     assert.ok(started.log.includes(`[ocr] removed 1 leftover scan folder(s) of an earlier run from ${tmp}`), started.log.join("\n"));
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test("an instance in a sandbox without a process table leaves a running scan of another such sandbox alone", { skip: NO_NO_PROC_SANDBOX }, async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), "tovu-main-"));
+  try {
+    const tmp = path.join(root, "account-tmp");
+    await mkdir(tmp);
+    const pdf = path.join(root, "minutes.pdf");
+    await writeFile(pdf, "%PDF-1.4 three scanned pages");
+    const running = startHeldScan(tmp, pdf, NO_PROC_SANDBOX_LATER);
+    try {
+      const live = await running.held;
+      const before = (await readdir(live)).sort();
+      assert.match(await readFile(path.join(live, ".owner"), "utf8"), /^50[0-9]{2}\n$/, "the sandbox's own id, all it can tell");
+
+      // Seen from the other sandbox, that id names no process of its own: only "cannot tell" is true there.
+      const sandboxed = instanceStarted(await inSandbox(NO_PROC_SANDBOX, startInstance(path.join(root, "sandbox-b"), tmp)));
+      assert.ok(sandboxed.gotInstanceLock && sandboxed.window, "the sandboxed instance starts");
+      const after = await readdir(live).then((names) => names.sort(), () => "the folder is gone");
+      assert.deepEqual(after, before, `the running scan's folder keeps every page:\n${sandboxed.log.join("\n")}`);
+      assert.ok(sandboxed.log.includes(`[ocr] kept 1 scan folder(s) in ${tmp} that a running scan may still use`), sandboxed.log.join("\n"));
+
+      running.release();
+      const end = await running.end;
+      assert.ok(end.outcome !== null && "done" in end.outcome, `the scan finishes:\n${end.output}`);
+      assert.deepEqual(end.outcome.done.pages.map((p) => [p.page, p.source]), [[1, "local"], [2, "local"], [3, "local"]]);
+    } finally {
+      running.release();
+      await running.end;
+    }
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -12,7 +12,10 @@
  * shows a process table (Linux's /proc), the mark therefore also holds the
  * boot, the pid and time namespaces and the owner's start time; elsewhere
  * (macOS, Windows) it holds the process id alone, as earlier builds wrote it
- * everywhere.
+ * everywhere. A Linux process that sees no process table (a sandbox that
+ * mounted none) also writes the id alone, and judges no mark at all: it
+ * cannot tell which pid namespace it runs in, so only a folder's age lets
+ * it remove one.
  */
 import { constants as fsConstants } from "node:fs";
 import { lstat, mkdtemp, open, readdir, readFile, readlink, rmdir, unlink, writeFile } from "node:fs/promises";
@@ -83,13 +86,26 @@ async function startTimeOf(procDir: string, pid: number | "self"): Promise<numbe
   }
 }
 
-/** Reads this process's view of process ids from the process table at `procDir`. */
-export async function readProcessView(procDir: string = PROC_DIR): Promise<ProcessView> {
+/**
+ * The platforms that have no process table at all, and no pid namespaces
+ * either: there a process id is all a mark holds, and all it needs.
+ */
+const WITHOUT_PROCESS_TABLE: ReadonlySet<NodeJS.Platform> = new Set(["darwin", "win32"]);
+
+/**
+ * Reads this process's view of process ids from the process table at
+ * `procDir`. On a system that has pid namespaces (Linux), a table that is
+ * missing (a sandbox that mounted nothing, or an empty file system, over
+ * /proc) tells nothing: the process may run in a namespace of its own, where
+ * another one's ids mean nothing, and a signal to such an id would reach a
+ * stranger or nobody.
+ */
+export async function readProcessView(procDir: string = PROC_DIR, platform: NodeJS.Platform = process.platform): Promise<ProcessView> {
   let self: string;
   try {
     self = await readlink(path.join(procDir, "self"));
   } catch (err) {
-    return { table: errorCode(err) !== "ENOENT" };
+    return { table: !(WITHOUT_PROCESS_TABLE.has(platform) && errorCode(err) === "ENOENT") };
   }
   // A table mounted for another pid namespace (a sandbox that kept its parent's /proc) names
   // other processes by our ids: nothing read from it says anything about a mark.
@@ -204,7 +220,7 @@ export function processRuns(pid: number): boolean {
  */
 export async function ownerHasEnded(mark: OwnerMark, view: ProcessView, procDir: string = PROC_DIR): Promise<boolean> {
   if (!view.table) {
-    // No process table, and no pid namespaces either: the id is all a mark of this system holds.
+    // A platform without a process table, and without pid namespaces: the id is all a mark of this system holds.
     if (mark.boot !== undefined || mark.pidNamespace !== undefined) return false;
     return !processRuns(mark.pid);
   }

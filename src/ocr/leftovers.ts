@@ -40,6 +40,8 @@ export interface LeftoverSweep {
   log: { info(line: string): void; warn(line: string): void };
   /** The system's process table; by default /proc, where there is one. */
   procDir?: string;
+  /** The platform, which tells whether a missing process table means there is none; by default this one. */
+  platform?: NodeJS.Platform;
 }
 
 /** Whether no running job can still use the folder. */
@@ -69,7 +71,7 @@ export async function removeLeftoverScanFolders(sweep: LeftoverSweep): Promise<n
     log.warn(`[ocr] could not look for leftover scan folders in ${tmpDir}: ${messageOf(err)}`);
     return 0;
   }
-  const view = await readProcessView(procDir);
+  const view = await readProcessView(procDir, sweep.platform);
   let removed = 0;
   let inUse = 0;
   for (const name of names) {

@@ -7,6 +7,7 @@ import { byId, isComposing, onActivate, tx } from "./dom.js";
 import {
   fillStaticText,
   hideDetect,
+  hideViews,
   NAV_IDS,
   navigate,
   renderWorkspace,
@@ -50,9 +51,13 @@ export async function enterInitialView(): Promise<void> {
 }
 
 function applyAuth(status: AuthStatus): void {
-  // What a layer stands over, and any re-open it holds back, belong to the
-  // previous sign-in: they go at once, not when the new view has been decided.
-  if (setAuth(status)) dismissLayers();
+  // What a layer stands over, any re-open it holds back, and the views
+  // themselves belong to the previous sign-in: they go at once, not when the
+  // new view has been decided.
+  if (setAuth(status)) {
+    dismissLayers();
+    hideViews();
+  }
   renderWorkspace();
   // The account rows name who is signed in: never the previous user's e-mail.
   viewOps.renderSettings();

@@ -59,12 +59,31 @@ export function applyScreenPermissionPlatform(): void {
   }
 }
 
+/** Set when the views were hidden with the focus in one of them: the view shown next takes it. */
+let focusToNextView = false;
+
+/**
+ * Hides every view until the next `showView`. At a change of who is signed
+ * in, the previous account's views go at once, not when the new view has
+ * been decided (which waits on the main process): until then nothing of
+ * theirs can be acted on under the new sign-in.
+ */
+export function hideViews(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.closest("section[id^='view-']") !== null) {
+    focusToNextView = true;
+    active.blur();
+  }
+  for (const name of VIEWS) hide(byId("view-" + name));
+}
+
 export function showView(view: ViewName): void {
   // A layer belongs to the view it was opened on: a switch to another view
   // closes it as cancelled. A re-open that a layer lets through (its own
   // transcript's reload) stays on the same view and keeps it.
   if (view !== page.currentView) dismissLayers();
-  const owed = takeOwedFocus();
+  const owed = takeOwedFocus() || focusToNextView;
+  focusToNextView = false;
   const active = document.activeElement;
   page.currentView = view;
   if (view === "advisor") void viewOps.refreshAgenda();

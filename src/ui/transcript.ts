@@ -10,7 +10,7 @@ import type { MessageKey } from "../i18n/index.js";
 import { own } from "../own.js";
 import { bridge } from "./bridge.js";
 import { byId, focusLost, focusOutOfOrder, hide, setText, show, tx } from "./dom.js";
-import { registerLayer, releaseFocus, trapFocus, whenUncovered } from "./layers.js";
+import { openLayers, registerLayer, releaseFocus, trapFocus, whenUncovered } from "./layers.js";
 import { logRefusal } from "./refusal.js";
 import { frameOps, installViewOps } from "./seams.js";
 import { page } from "./state.js";
@@ -111,14 +111,20 @@ function ownRenameLayer(layer: HTMLElement, meetingId: string): boolean {
  * until the user has answered it. Only this meeting's own rename layer lets
  * it through: the reload draws the very view that layer was opened for, and
  * the name being typed stays.
+ *
+ * A running recording's view is never replaced: its stop and pause buttons
+ * would go, and nothing in the sidebar leads back to it. The re-open is then
+ * dropped; the transcript stays one click away in the list. For the same
+ * reason a re-open is held only by a layer over a transcript: one held by
+ * a layer over any other view (the stop question over a recording) is
+ * dropped, since answering that layer leaves the user on its own view.
  */
 function reopenWhenUncovered(meetingId: string, signInEpoch: number, open: () => void): void {
-  whenUncovered(
-    () => {
-      if (mayReopen(signInEpoch)) open();
-    },
-    (layer) => !ownRenameLayer(layer, meetingId),
-  );
+  const blocks = (layer: HTMLElement) => !ownRenameLayer(layer, meetingId);
+  if (openLayers().some(blocks) && page.currentView !== "transcript") return;
+  whenUncovered(() => {
+    if (mayReopen(signInEpoch) && page.currentView !== "recording") open();
+  }, blocks);
 }
 
 const REPROCESS_ERRORS: Readonly<Record<string, MessageKey>> = Object.freeze({

@@ -73,7 +73,7 @@ const FRESH = 0;
 const OLD = 3 * LEFTOVER_AGE_MS;
 
 /** Lays out one folder per case, runs the sweep and checks what it took and what it logged. */
-async function sweepCases(cases: Case[], procDir?: string): Promise<void> {
+async function sweepCases(cases: Case[], procDir?: string, platform?: NodeJS.Platform): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), "tovu-leftovers-"));
   try {
     const tmp = path.join(root, "tmp");
@@ -101,7 +101,7 @@ async function sweepCases(cases: Case[], procDir?: string): Promise<void> {
 
     const lines: string[] = [];
     const push = (line: string) => void lines.push(line);
-    const removed = await removeLeftoverScanFolders({ tmpDir: tmp, uid: process.getuid?.(), log: { info: push, warn: push }, procDir });
+    const removed = await removeLeftoverScanFolders({ tmpDir: tmp, uid: process.getuid?.(), log: { info: push, warn: push }, procDir, platform });
 
     for (const c of cases) assert.equal(existsSync(folders.get(c)!), c.kept, `${c.what}: ${c.kept ? "kept" : "removed"}`);
     const taken = cases.filter((c) => !c.kept).length;
@@ -190,24 +190,57 @@ test("which scan folders the start-up sweep takes: only those whose mark proves 
   }
 });
 
-test("where the system shows no process table, a mark's process id is all there is to go by", async () => {
+test("where the platform has no process table (macOS, Windows), a mark's process id is all there is to go by", async () => {
   const running = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
   try {
     const ended = await endedProcessId();
     const live = running.pid!;
     const noProc = path.join(os.tmpdir(), `tovu-no-proc-${process.pid}`, "proc");
-    await sweepCases(
-      [
-        { what: "an id alone, of a process that has ended", mark: { text: `${ended}\n` }, ageMs: FRESH, kept: false },
-        { what: "an id alone, of a running process", mark: { text: `${live}\n` }, ageMs: FRESH, kept: true },
-        { what: "an id alone, of this very process", mark: { text: `${process.pid}\n` }, ageMs: FRESH, kept: true },
-        { what: "a mark written where a process table is, of a process that has ended", mark: { text: fullMark({ pid: ended, boot: "b", pidNamespace: "pid:[1]" }) }, ageMs: FRESH, kept: true },
-        { what: "an id alone, of a running process, on a folder unchanged for days", mark: { text: `${live}\n` }, ageMs: OLD, kept: false },
-      ],
-      noProc,
-    );
+    for (const platform of ["darwin", "win32"] as const) {
+      await sweepCases(
+        [
+          { what: `${platform}: an id alone, of a process that has ended`, mark: { text: `${ended}\n` }, ageMs: FRESH, kept: false },
+          { what: `${platform}: an id alone, of a running process`, mark: { text: `${live}\n` }, ageMs: FRESH, kept: true },
+          { what: `${platform}: an id alone, of this very process`, mark: { text: `${process.pid}\n` }, ageMs: FRESH, kept: true },
+          { what: `${platform}: a mark written where a process table is, of a process that has ended`, mark: { text: fullMark({ pid: ended, boot: "b", pidNamespace: "pid:[1]" }) }, ageMs: FRESH, kept: true },
+          { what: `${platform}: an id alone, of a running process, on a folder unchanged for days`, mark: { text: `${live}\n` }, ageMs: OLD, kept: false },
+        ],
+        noProc,
+        platform,
+      );
+    }
   } finally {
     running.kill();
+  }
+});
+
+test("on Linux without a process table (a sandbox that mounted none over /proc), no mark proves anything: only a day unchanged removes a folder", async () => {
+  const running = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+  const root = await mkdtemp(path.join(os.tmpdir(), "tovu-no-proc-"));
+  try {
+    const ended = await endedProcessId();
+    const live = running.pid!;
+    const tables = {
+      "no /proc at all": path.join(root, "missing"),
+      "an empty file system over /proc": path.join(root, "empty"),
+    };
+    await mkdir(tables["an empty file system over /proc"]);
+    for (const [what, procDir] of Object.entries(tables)) {
+      await sweepCases(
+        [
+          { what: `${what}: an id alone, of a process that has ended here`, mark: { text: `${ended}\n` }, ageMs: FRESH, kept: true },
+          { what: `${what}: an id alone, of a running process`, mark: { text: `${live}\n` }, ageMs: FRESH, kept: true },
+          { what: `${what}: a full mark of a process that has ended`, mark: { text: fullMark({ pid: ended, boot: "b", pidNamespace: "pid:[1]", startTime: 1 }) }, ageMs: FRESH, kept: true },
+          { what: `${what}: an id alone, of a process that has ended, on a folder unchanged for days`, mark: { text: `${ended}\n` }, ageMs: OLD, kept: false },
+          { what: `${what}: no mark, on a folder unchanged for days`, ageMs: OLD, kept: false },
+        ],
+        procDir,
+        "linux",
+      );
+    }
+  } finally {
+    running.kill();
+    await rm(root, { recursive: true, force: true });
   }
 });
 

@@ -4,7 +4,8 @@
 // cancelled (nothing it would have sent goes out, no re-open it held back
 // runs), and the focus lands on the new view's heading, never on a hidden
 // control or the page's start. A re-open of a transcript never crosses a
-// change of who is signed in.
+// change of who is signed in, and never replaces a running recording's view;
+// at a change of who is signed in the previous account's views go at once.
 
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
@@ -268,5 +269,92 @@ describe("a re-open never crosses a change of who is signed in", () => {
     await ui.resolve("renameSpeaker", null);
     await ui.waitView("view-transcript");
     assert.deepEqual((await ui.waitCall("getTranscript", 2)).at(-1)?.args, [READY.id]);
+  });
+});
+
+/** A recording started from the tray (or Ctrl+N, or the suggestion bar): the main process reports "started". */
+async function recordingStarts(ui: UiPage): Promise<void> {
+  await ui.reply("tray.getState", RECORDING);
+  await ui.emit("audio:event", { event: "started" });
+  await ui.waitView("view-recording");
+}
+
+/** A rename sent from the ready meeting's transcript, not yet answered. */
+async function renameSent(ui: UiPage): Promise<string> {
+  await openRow(ui, 2);
+  await ui.page.click("#tr-speakers button");
+  await ui.page.fill("#rename-input", "Ana Ruiz");
+  await ui.page.keyboard.press("Enter");
+  await ui.waitCall("renameSpeaker");
+  return "renameSpeaker";
+}
+
+/** A re-run sent from the failed meeting's transcript, not yet answered. */
+async function rerunSent(ui: UiPage): Promise<string> {
+  await openRow(ui, 1);
+  await ui.page.click("#tr-state button");
+  await ui.waitCall("reprocessMeeting");
+  return "reprocessMeeting";
+}
+
+// While a recording runs, its view stays: a transcript re-open would take its
+// stop and pause buttons away, and nothing in the sidebar leads back. The
+// re-open is dropped; the transcript can be opened from the list later.
+describe("a rename or re-run that went through never replaces a running recording's view", () => {
+  const cases = [
+    { name: "a name saved, then a recording started before the service answered", send: renameSent, question: false },
+    { name: "a re-run sent, then a recording started before the service answered", send: rerunSent, question: false },
+    { name: "a name saved; the answer lands under the stop question, and Keep recording keeps the recording", send: renameSent, question: true },
+    { name: "a re-run sent; the answer lands under the stop question, and Keep recording keeps the recording", send: rerunSent, question: true },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const ui = await meetingsList();
+      const call = await c.send(ui);
+      await recordingStarts(ui);
+      if (c.question) {
+        await ui.page.click("#btn-stop");
+        await ui.waitView("stop-confirm");
+      }
+      await ui.resolve(call, call === "renameSpeaker" ? null : {});
+      await flush(ui);
+      if (c.question) {
+        assert.equal(await ui.hidden("#stop-confirm"), false, "the question stays until answered");
+        await ui.page.click("#btn-stop-cancel");
+        await flush(ui);
+        assert.equal(await ui.focusedId(), "btn-stop", "answered, the question gives the focus back");
+      }
+      await flush(ui);
+      assert.deepEqual(await ui.shownViews(), ["view-recording"], "the recording's view stays while it records");
+      assert.equal((await ui.calls("getTranscript")).length, 1, "the transcript is not read again");
+      assert.equal((await ui.calls("stopCapture")).length, 0);
+      assert.deepEqual(ui.errors, []);
+    });
+  }
+});
+
+describe("a change of who is signed in while the new view is decided", () => {
+  test("the previous account's transcript goes at once: its rename button, focused, no longer acts", async () => {
+    const ui = await meetingsList(true);
+    await openRow(ui, 2);
+    await ui.page.focus("#tr-speakers button");
+    await ui.emit("auth:changed", OTHER_ACCOUNT);
+    // The new account's view waits on the permission query.
+    await ui.waitCall("getPermissions", 2);
+    assert.deepEqual(await ui.shownViews(), [], "nothing of the previous account's views stands");
+    await ui.page.keyboard.press("Enter");
+    await ui.page.keyboard.press(" ");
+    await flush(ui);
+    assert.equal(await ui.hidden("#rename-confirm"), true, "no layer opens over the hidden transcript");
+    await ui.page.keyboard.press("Enter");
+    await flush(ui);
+    assert.deepEqual((await ui.calls("renameSpeaker")).length, 0, "no name goes out for the previous account's meeting");
+
+    await ui.resolve("getPermissions", MAC_GRANTED);
+    await ui.waitView("view-list");
+    await flush(ui);
+    assert.deepEqual(await ui.shownViews(), ["view-list"]);
+    assert.deepEqual(await focusPlace(ui), { view: "view-list", heading: true, displayed: true }, "the new view takes the focus");
+    assert.deepEqual(ui.errors, []);
   });
 });

@@ -541,9 +541,10 @@ function focusPlace(ui: UiPage): Promise<{ id: string; displayed: boolean }> {
 }
 
 // A re-run or rename that goes through opens its meeting's transcript again,
-// but never under a layer opened over another view: it waits until the layer
-// is answered. Each case runs with the layer still open when the success
-// lands, and with the layer already closed.
+// but never under a layer opened over another view: over another transcript
+// it waits until the layer is answered; over a running recording it is
+// dropped. Each case runs with the layer still open when the success lands,
+// and with the layer already closed.
 describe("a re-open meets a modal layer", () => {
   const orders = ["the layer is open when the success lands", "the layer closed before the success lands"] as const;
   const FAILED = { id: "m-a", title: "Failed one", status: "processing_failed" };
@@ -618,18 +619,15 @@ describe("a re-open meets a modal layer", () => {
         assert.deepEqual(await ui.shownViews(), ["view-recording"], "the recording stays under its question");
         assert.equal(await ui.hidden("#stop-confirm"), false);
         assert.equal(await ui.focusedId(), "btn-stop-cancel");
-        assert.equal((await ui.calls("getTranscript")).length, 1, "no reload while the question is open");
         await ui.page.keyboard.press("Escape");
+        await flush(ui);
       }
 
-      await ui.waitView("view-transcript");
-      assert.deepEqual(await ui.shownViews(), ["view-transcript"]);
+      // A running recording's view is never replaced: the re-open is dropped, the transcript waits in the list.
+      assert.deepEqual(await ui.shownViews(), ["view-recording"]);
       assert.equal(await ui.hidden("#stop-confirm"), true);
-      assert.deepEqual(await focusPlace(ui), { id: "tr-title", displayed: true }, "the focus left the hidden stop button");
-      assert.deepEqual((await ui.waitCall("getTranscript", 2)).at(-1)?.args, ["m-1"]);
-      await ui.resolve("getTranscript", TRANSCRIPT);
-      await ui.page.waitForSelector("#tr-lines > li", { state: "attached" });
-      assert.equal((await view(ui)).state.shown, false, "the failed block is gone");
+      assert.equal(await ui.focusedId(), "btn-stop", "the focus is back on the recording's stop button");
+      assert.equal((await ui.calls("getTranscript")).length, 1, "no reload over the recording");
       assert.equal((await ui.calls("stopCapture")).length, 0, "the recording was kept");
     });
   }
