@@ -170,7 +170,7 @@ describe("a sign-out by a user who may not write the user-data folder", () => {
     return { root, dir, home };
   }
 
-  test("a copy of the sign-in that a killed write left beside the file: the sign-out says nothing is left, and the token is still on disk", async (t) => {
+  test("a copy of the sign-in that a killed write left beside the file goes with the sign-out, or the sign-out says that a token may be left", async (t) => {
     if (!posix) return t.skip("file modes and users are POSIX");
     if (process.getuid?.() === 0 && spawnSync("setpriv", ["--version"]).error !== undefined) return t.skip("setpriv is missing");
     const token = "Zq3xVb9TkLm2Np8RsWd4Yh6Jc1Fg5Ae7Ku0Oi";
