@@ -1,6 +1,6 @@
 import { constants as fsConstants, promises as fsp } from "node:fs";
 import path from "node:path";
-import { PRIVATE_DIR_MODE, removeStaleTemps, writeFileAtomic } from "./atomic-file.js";
+import { PRIVATE_DIR_MODE, removeStaleTemps, staleTemps, writeFileAtomic } from "./atomic-file.js";
 import type { SecretStorage } from "./secret-storage.js";
 import { NO_SECRET_STORAGE } from "./secret-storage.js";
 import { messageOf, own } from "./own.js";
@@ -51,13 +51,43 @@ export const NODE_CREDENTIAL_FILES: CredentialFiles = {
 };
 
 /**
+ * Opens `file` only when it is a regular file, and at once whatever it is: a
+ * pipe or a device in its place would otherwise hold the open (and with it the
+ * sign-out, the file work queued behind it and the process's exit) for ever.
+ * Never creates a file; `noFollow` refuses a link.
+ */
+async function openRegular(file: string, flags: number, noFollow: boolean): Promise<fsp.FileHandle> {
+  const handle = await fsp.open(file, flags | (fsConstants.O_NONBLOCK ?? 0) | (noFollow ? (fsConstants.O_NOFOLLOW ?? 0) : 0));
+  let regular = false;
+  try {
+    regular = (await handle.stat()).isFile();
+  } finally {
+    if (!regular) await handle.close().catch(() => {});
+  }
+  if (!regular) throw Object.assign(new Error(`${file} is not a regular file`), { code: "ENOTREG" });
+  return handle;
+}
+
+/** The text of `file` when it is a regular file (a link to one included); rejects at once otherwise. */
+async function readRegularFile(file: string): Promise<string> {
+  const handle = await openRegular(file, fsConstants.O_RDONLY, false);
+  try {
+    return await handle.readFile("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
  * Truncate, write, flush: this needs only the file to be writable, not its
  * folder, which is what a removal that was refused usually lacked. A write
  * torn by a crash leaves an empty or cut record, which reads as signed out.
+ * Truncated only once it is known to be a regular file.
  */
 async function emptyInPlace(file: string, text: string): Promise<void> {
-  const handle = await fsp.open(file, fsConstants.O_WRONLY | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0));
+  const handle = await openRegular(file, fsConstants.O_WRONLY, true);
   try {
+    await handle.truncate(0);
     await handle.writeFile(text, "utf8");
     await handle.sync();
   } finally {
@@ -148,7 +178,7 @@ export class CredentialStore {
   async read(): Promise<CredentialRead> {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(await fsp.readFile(this.filePath, "utf8"));
+      parsed = JSON.parse(await readRegularFile(this.filePath));
     } catch {
       return { kind: "failed" };
     }
@@ -204,44 +234,61 @@ export class CredentialStore {
   }
 
   /**
-   * Deletes the file, and any copy a killed write left beside it. A file that
-   * cannot be deleted is replaced by a record without a token, so that no
-   * usable sign-in stays on disk; only when that fails too does the removal
-   * fail. Never rejects; the log names the file and the reasons.
+   * Deletes the file, and any copy a killed write left beside it. A file or a
+   * copy that cannot be deleted is replaced in place by a record without a
+   * token, so that no usable sign-in stays on disk; only when that fails too
+   * does the removal fail. Never rejects; the log names the file and the
+   * reasons.
    */
   async remove(): Promise<CredentialRemoval> {
-    let outcome: CredentialRemoval = { ok: true };
-    try {
-      await this.files.remove(this.filePath);
-    } catch (removeErr) {
-      if (isNoFile(removeErr)) this.noFile(removeErr);
-      else if (!isMissing(removeErr)) outcome = await this.voidInPlace(messageOf(removeErr));
+    const reasons: string[] = [];
+    const file = await this.take(this.filePath, `the stored sign-in ${this.filePath}`);
+    if (!file.ok) reasons.push(file.reason);
+    // A write that an earlier run was killed in left its copy of a sign-in
+    // beside the file: the sign-out is not done while one still holds a token.
+    for (const copy of await staleTemps(this.filePath)) {
+      const taken = await this.take(copy, `a copy of the stored sign-in, ${copy},`);
+      if (!taken.ok) reasons.push(taken.reason);
     }
-    await removeStaleTemps(this.filePath);
-    return outcome;
+    return reasons.length === 0 ? { ok: true } : { ok: false, reason: reasons.join("; ") };
+  }
+
+  /** Deletes one file that may hold the token, or voids it in place; `ok` when no token is left in it. */
+  private async take(file: string, what: string): Promise<CredentialRemoval> {
+    try {
+      await this.files.remove(file);
+      return { ok: true };
+    } catch (removeErr) {
+      if (isNoFile(removeErr)) {
+        this.noFile(file, removeErr);
+        return { ok: true };
+      }
+      if (isMissing(removeErr)) return { ok: true };
+      return this.voidInPlace(file, what, messageOf(removeErr));
+    }
   }
 
   /** A folder in the file's place, or a path through something that is no folder: no token file can be there. */
-  private noFile(err: unknown): void {
-    this.log.info(`[api] no stored sign-in to remove: ${this.filePath} is not a file (${messageOf(err)})`);
+  private noFile(file: string, err: unknown): void {
+    this.log.info(`[api] no stored sign-in to remove: ${file} is not a file (${messageOf(err)})`);
   }
 
-  private async voidInPlace(removeReason: string): Promise<CredentialRemoval> {
+  private async voidInPlace(file: string, what: string, removeReason: string): Promise<CredentialRemoval> {
     try {
       // In place rather than by a replacement beside it: the removal was
       // refused the folder, and a replacement needs the same folder write.
-      await this.files.empty(this.filePath, VOID_CREDENTIALS_TEXT);
+      await this.files.empty(file, VOID_CREDENTIALS_TEXT);
     } catch (replaceErr) {
       // Some systems refuse to unlink a folder with EPERM; opening it then says what it is.
       if (isNoFile(replaceErr)) {
-        this.noFile(replaceErr);
+        this.noFile(file, replaceErr);
         return { ok: true };
       }
       const reason = `${removeReason}; overwriting it failed too: ${messageOf(replaceErr)}`;
-      this.log.error(`[api] the stored sign-in ${this.filePath} could not be removed and its token is still on disk: ${reason}`);
+      this.log.error(`[api] ${what} could not be removed and its token is still on disk: ${reason}`);
       return { ok: false, reason };
     }
-    this.log.warn(`[api] the stored sign-in ${this.filePath} could not be removed (${removeReason}); overwritten with a record without a token`);
+    this.log.warn(`[api] ${what} could not be removed (${removeReason}); overwritten with a record without a token`);
     return { ok: true };
   }
 }

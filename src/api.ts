@@ -182,16 +182,98 @@ export function pathSegment(id: unknown): string {
  * without its machine code; any other body (a page, text, nothing, a JSON
  * value that is no object) came from something in between.
  */
-function readRefusal(body: string): { fromService: boolean; code?: string } {
+function readRefusal(body: string): { fromService: true; reply: object; code?: string } | { fromService: false; parsed: boolean } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
   } catch {
-    return { fromService: false };
+    return { fromService: false, parsed: false };
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return { fromService: false };
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return { fromService: false, parsed: true };
   const code = own(parsed, "code");
-  return typeof code === "string" ? { fromService: true, code } : { fromService: true };
+  return typeof code === "string" ? { fromService: true, reply: parsed, code } : { fromService: true, reply: parsed };
+}
+
+/**
+ * What a refusal from in between was, without a word of it: a proxy's or a
+ * filter's text may repeat the request in any shape (wrapped, folded, cut,
+ * encoded), so none of it is kept, only its kind and its length.
+ */
+function foreignBodyKind(body: string, contentType: string, parsedAsJson: boolean): string {
+  if (body.trim() === "") return "an empty body";
+  const kind = parsedAsJson ? "a JSON value" : /html/i.test(contentType) || /^\s*</.test(body) ? "a page" : "a text";
+  return `${kind} of ${body.length} characters`;
+}
+
+/** The fields of the service's error object that say what went wrong, as people read them. */
+const MESSAGE_FIELDS = ["message", "error", "detail"] as const;
+
+/**
+ * The service's own refusal as kept for the log: its machine code and its
+ * message fields only, each cut, with runs of the sent secrets masked; any
+ * other field (a quoted request, a header dump) is left out.
+ */
+function serviceExcerpt(reply: object, secrets: readonly string[]): string {
+  const field = (value: unknown): string | null =>
+    // On one line: a log line is one line, whatever the reply's text holds.
+    typeof value === "string" && value.trim() !== "" ? maskSecretRuns(value.slice(0, ERROR_BODY_CHARS), secrets).replace(/\s+/g, " ").trim() : null;
+  const code = field(own(reply, "code"));
+  const messages = MESSAGE_FIELDS.map((name) => field(own(reply, name))).filter((m): m is string => m !== null);
+  const said = messages.join("; ");
+  const text = code === null ? said || "a refusal without a message" : said === "" ? code : `${code}: ${said}`;
+  return text.slice(0, ERROR_BODY_CHARS);
+}
+
+/** What stands in a kept text for characters that the token (or another sent secret) also holds. */
+const SECRET_RUN_MARK = "[masked]";
+/** The shortest run of a secret's characters that is masked wherever it stands. */
+const SECRET_RUN_CHARS = 8;
+
+/**
+ * `text` with every run of `SECRET_RUN_CHARS` or more characters that also
+ * occurs in one of `secrets` masked, compared without regard to case and with
+ * white space and line breaks inside the run ignored: a reply that wraps,
+ * folds, cuts or re-cases the token still loses what it repeats of it.
+ */
+function maskSecretRuns(text: string, secrets: readonly string[]): string {
+  const fold = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  const keys = secrets.map((s) => fold(s.replace(/\s+/g, ""))).filter((s) => s.length >= SECRET_RUN_CHARS);
+  if (keys.length === 0) return text;
+  // The text's characters other than white space, folded, and where each stands.
+  const at: number[] = [];
+  let flat = "";
+  for (let i = 0; i < text.length; i++) {
+    if (/\s/.test(text[i]!)) continue;
+    at.push(i);
+    flat += fold(text[i]!);
+  }
+  // Every run of the shortest masked length that a secret holds: only where one
+  // starts is the longest common run looked for.
+  const grams = new Set<string>();
+  for (const key of keys) for (let j = 0; j + SECRET_RUN_CHARS <= key.length; j++) grams.add(key.slice(j, j + SECRET_RUN_CHARS));
+  const masked = new Uint8Array(flat.length);
+  for (let i = 0; i + SECRET_RUN_CHARS <= flat.length; i++) {
+    if (!grams.has(flat.slice(i, i + SECRET_RUN_CHARS))) continue;
+    let longest = 0;
+    for (const key of keys) {
+      for (let j = key.indexOf(flat.slice(i, i + SECRET_RUN_CHARS)); j !== -1; j = key.indexOf(flat.slice(i, i + SECRET_RUN_CHARS), j + 1)) {
+        let n = SECRET_RUN_CHARS;
+        while (i + n < flat.length && j + n < key.length && flat[i + n] === key[j + n]) n++;
+        if (n > longest) longest = n;
+      }
+    }
+    masked.fill(1, i, i + longest);
+  }
+  let out = "";
+  let from = 0;
+  for (let k = 0; k < flat.length; k++) {
+    if (masked[k] === 0 || (k > 0 && masked[k - 1] === 1)) continue;
+    let end = k;
+    while (end + 1 < flat.length && masked[end + 1] === 1) end++;
+    out += text.slice(from, at[k]) + SECRET_RUN_MARK;
+    from = at[end]! + 1;
+  }
+  return out + text.slice(from);
 }
 
 /**
@@ -615,6 +697,8 @@ export class ApiClient {
     // a reply or a failure may carry it on (a filter's page, a proxy's error or a
     // runtime's refusal may quote the request's headers).
     const sent = [...(token === undefined ? [] : [token]), ...Object.values(headers), ...(options.secrets ?? [])];
+    // What is masked wherever a reply repeats a run of it, in whatever case or wrapping.
+    const secrets = [...(token === undefined ? [] : [token]), ...(options.secrets ?? [])];
     const unreached = (err: unknown): ApiError =>
       new ApiError(
         0,
@@ -649,6 +733,7 @@ export class ApiClient {
         } catch (err) {
           if (timedOut) throw unreached(err);
         }
+        const received = body;
         // Whatever the body quotes of the request goes before anything of it is kept.
         body = withoutSent(body, sent);
         const refusal = readRefusal(body);
@@ -663,9 +748,13 @@ export class ApiClient {
           }
           throw new ApiError(401, EXPIRED_MESSAGE);
         }
-        throw new ApiError(res.status, `${method} ${urlPath} → ${res.status} ${body.slice(0, ERROR_BODY_CHARS)}`, refusal.code, {
-          foreign: !refusal.fromService,
-        });
+        const what = `${method} ${urlPath} → ${res.status}`;
+        if (!refusal.fromService) {
+          const kind = foreignBodyKind(received, res.headers.get("content-type") ?? "", refusal.parsed);
+          throw new ApiError(res.status, `${what} ${kind}: not the service's reply`, undefined, { foreign: true });
+        }
+        const code = refusal.code === undefined ? undefined : maskSecretRuns(refusal.code, secrets);
+        throw new ApiError(res.status, `${what} ${serviceExcerpt(refusal.reply, secrets)}`, code);
       }
 
       if (res.status === 204) {

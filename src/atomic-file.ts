@@ -62,12 +62,13 @@ async function syncDir(dir: string): Promise<void> {
 }
 
 /**
- * Deletes the temporary files beside `target` that writes of other processes
- * left behind: a process killed during a write leaves its temporary file,
- * which may hold the same secret as the target. Temporary files of this
- * process are left alone (a write of its own may be under way). Never fails.
+ * The temporary files beside `target` that writes of other processes left
+ * behind: a process killed during a write leaves its temporary file, which may
+ * hold the same secret as the target. Temporary files of this process are not
+ * listed (a write of its own may be under way). Never fails: a folder that
+ * cannot be read lists none.
  */
-export async function removeStaleTemps(target: string): Promise<void> {
+export async function staleTemps(target: string): Promise<string[]> {
   const dir = path.dirname(target);
   const prefix = `.${path.basename(target)}.`;
   const own = `${prefix}${process.pid}.`;
@@ -75,10 +76,12 @@ export async function removeStaleTemps(target: string): Promise<void> {
   try {
     names = await fsp.readdir(dir);
   } catch {
-    return;
+    return [];
   }
-  for (const name of names) {
-    if (!name.startsWith(prefix) || !name.endsWith(".tmp") || name.startsWith(own)) continue;
-    await fsp.rm(path.join(dir, name), { force: true }).catch(() => {});
-  }
+  return names.filter((name) => name.startsWith(prefix) && name.endsWith(".tmp") && !name.startsWith(own)).map((name) => path.join(dir, name));
+}
+
+/** Deletes the temporary files that `staleTemps` lists. Never fails. */
+export async function removeStaleTemps(target: string): Promise<void> {
+  for (const file of await staleTemps(target)) await fsp.rm(file, { force: true }).catch(() => {});
 }

@@ -2,7 +2,7 @@
 // queue meets real resets, error replies and a revoked sign-in.
 
 import assert from "node:assert/strict";
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -10,6 +10,7 @@ import { ApiClient } from "../src/api.js";
 import { MAX_ATTEMPTS_PER_CYCLE, MAX_TOTAL_ATTEMPTS, SegmentUploader } from "../src/uploader.js";
 import { startService, type FaultAction, type RunningService } from "../dev/service/server.js";
 import { pinFile } from "./support/pinned-file.js";
+import { reveals, shapedEchoes } from "./support/token-echoes.js";
 import { MemoryLog, TestTimers, newKey, settle, writeSegment } from "./support/uploader-fixture.js";
 
 const ALICE = { email: "alice@example.test", password: "alice-pw", name: "Alice" };
@@ -255,10 +256,42 @@ describe("upload queue against the service stand-in", () => {
         await settle(w.up, w.timers);
         const lastError = w.up.status().lastError;
         assert.ok(lastError?.includes(`→ ${status} `), `${as}: the queue shows the refusal: ${lastError}`);
-        assert.match(lastError!, /authorization: \[header value\]/, as);
+        // The service's own refusal keeps its message, sent values replaced; a page or a text from in between keeps none of its words.
+        if (as === "json") assert.match(lastError!, /authorization: \[header value\]/, as);
+        else assert.match(lastError!, / a (page|text) of \d+ characters: not the service's reply$/, as);
         for (const text of [lastError!, ...seen.map(String), ...w.log.lines]) assert.ok(!text.includes(token), `${as}: ${text}`);
         for (const record of w.up.meetings.get(m.dirId)?.droppedSegments ?? []) assert.ok(!record.reason.includes(token), as);
         fault.remove();
+      } finally {
+        await w.close();
+      }
+    }
+  });
+
+  test("a refusal that repeats the token reshaped: lastError, the page's status, the log and the gap in meeting.json never give it back", async () => {
+    // A proxy's text that wraps it (retried, counted, given up at last), and the service's own 400 that re-cases it (given up at once).
+    const picks = ["a proxy's plain text that wraps long lines at 32 columns", "a JSON error whose message repeats the header upper-cased"];
+    for (const name of picks) {
+      const w = await world();
+      try {
+        const token = w.client.sessionToken()!;
+        const echo = shapedEchoes(token).find((e) => e.name === name)!;
+        const m = await recording(w, "Reshaped echo", []);
+        service.faults.add({ route: SEG_ROUTE, where: (r) => r.params.id === m.id, times: Infinity, action: echo.action });
+        const seen: string[] = [];
+        w.up.setStatusHandler((s) => void seen.push(String(s.lastError)));
+        w.up.enqueue(m.dirId, await writeSegment(path.join(w.dir, "wal"), m.dirId, "mic", 0, w.up.walKeyOf(m.dirId)!), 0);
+        // Every retry cycle until the segment is given up and its gap recorded.
+        for (let i = 0; i < 30 && (w.up.meetings.get(m.dirId)?.droppedSegments ?? []).length === 0; i++) await cycles(w, 1);
+        assert.equal(w.up.meetings.get(m.dirId)?.droppedSegments?.length, 1, `${name}: the segment was given up`);
+        const onDisk = await readFile(path.join(w.dir, "wal", m.dirId, "meeting.json"), "utf8");
+        const where: string[] = [];
+        if (reveals(String(w.up.status().lastError), token)) where.push("lastError");
+        if (seen.some((s) => reveals(s, token))) where.push("the status sent to the page");
+        if (w.log.lines.some((l) => reveals(l, token))) where.push("the log");
+        if (reveals(onDisk, token)) where.push("meeting.json");
+        assert.deepEqual(where, [], `${name}: the token can be read back from ${where.join(", ")}; e.g. ${JSON.stringify(w.up.status().lastError)}`);
+        assert.ok(w.up.status().lastError?.includes(`→ ${echo.action.kind === "text" ? 502 : 400} `), `${name}: the refusal is still named`);
       } finally {
         await w.close();
       }

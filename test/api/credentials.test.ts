@@ -502,43 +502,82 @@ test("overlapping sign-ins leave the file and the memory on the same, last sign-
   }
 });
 
+const nobody = 65534;
+
+/** What a sign-out run by `test/support/sign-out-here.ts` in a process of its own printed. */
+interface SignOutOutcome {
+  uid: number;
+  restored: boolean;
+  cleared: boolean;
+  lines: string[];
+}
+
+/**
+ * Whether a sign-out can run as an unprivileged user here: root may write any
+ * folder, so as root the process drops to another uid with setpriv.
+ */
+function unprivilegedSkip(): string | null {
+  if (!posix) return "file modes and users are POSIX";
+  if (process.getuid?.() === 0 && spawnSync("setpriv", ["--version"]).error !== undefined) return "setpriv is not installed: cannot drop to another user";
+  return null;
+}
+
+/**
+ * Makes `dir` read-only to its owner, the unprivileged user when the test runs
+ * as root (the entries in it become that user's too); `release` makes it
+ * writable again.
+ */
+async function readOnlyFolder(dir: string): Promise<{ release(): Promise<void> }> {
+  await chmod(dir, 0o755);
+  if (process.getuid?.() === 0) {
+    for (const name of ["", ...(await readdir(dir))]) await chown(path.join(dir, name), nobody, nobody);
+  }
+  await chmod(dir, 0o555);
+  return { release: () => chmod(dir, 0o755) };
+}
+
+/** Signs out on `dir` in a process of its own, as the unprivileged user, with a bound; SIGKILL when it does not end. */
+async function signOutUnprivileged(dir: string, args: string[] = [], timeoutMs = 60_000) {
+  const script = fileURLToPath(new URL("../support/sign-out-here.ts", import.meta.url));
+  const node = [process.execPath, "--import", "tsx", script, dir, ...args];
+  const command = process.getuid?.() === 0 ? ["setpriv", `--reuid=${nobody}`, `--regid=${nobody}`, "--clear-groups", ...node] : node;
+  const home = await mkdtemp(path.join(os.tmpdir(), "sign-out-home-"));
+  await chmod(home, 0o777);
+  try {
+    const run = spawnSync(command[0]!, command.slice(1), {
+      cwd: fileURLToPath(new URL("../..", import.meta.url)),
+      env: { PATH: process.env.PATH, HOME: home, TMPDIR: home },
+      encoding: "utf8",
+      timeout: timeoutMs,
+      killSignal: "SIGKILL",
+    });
+    const timedOut = run.error !== undefined || run.signal === "SIGKILL";
+    const last = run.stdout.trim().split("\n").at(-1) ?? "";
+    const outcome = !timedOut && run.status === 0 && last !== "" ? (JSON.parse(last) as SignOutOutcome) : null;
+    return { run, timedOut, outcome };
+  } finally {
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
 test("a sign-out by a user who may write the stored sign-in but not its folder leaves no token on disk", async (t) => {
-  if (!posix) return t.skip("file modes and users are POSIX");
-  // The sign-out runs in a process of its own as an unprivileged user: root may write any folder.
-  const asRoot = process.getuid?.() === 0;
-  const nobody = 65534;
-  if (asRoot && spawnSync("setpriv", ["--version"]).error !== undefined) return t.skip("setpriv is not installed: cannot drop to another user");
+  const skip = unprivilegedSkip();
+  if (skip !== null) return t.skip(skip);
   const f = await fixture();
   try {
     await f.signIn();
     const token = f.client.sessionToken()!;
-    await chmod(f.dir, 0o755);
-    if (asRoot) {
-      await chown(f.dir, nobody, nobody);
-      await chown(f.client.credsPath, nobody, nobody);
-    }
     // The folder is read-only to its owner; the file stays the owner's own, writable.
-    await chmod(f.dir, 0o555);
-    const script = fileURLToPath(new URL("../support/sign-out-here.ts", import.meta.url));
-    const node = [process.execPath, "--import", "tsx", script, f.dir];
-    const command = asRoot ? ["setpriv", `--reuid=${nobody}`, `--regid=${nobody}`, "--clear-groups", ...node] : node;
-    const home = await mkdtemp(path.join(os.tmpdir(), "sign-out-home-"));
-    await chmod(home, 0o777);
-    let run;
+    const folder = await readOnlyFolder(f.dir);
+    let signOut;
     try {
-      run = spawnSync(command[0]!, command.slice(1), {
-        cwd: fileURLToPath(new URL("../..", import.meta.url)),
-        env: { PATH: process.env.PATH, HOME: home, TMPDIR: home },
-        encoding: "utf8",
-        timeout: 60_000,
-      });
+      signOut = await signOutUnprivileged(f.dir);
     } finally {
-      await chmod(f.dir, 0o755);
-      await rm(home, { recursive: true, force: true });
+      await folder.release();
     }
-    assert.equal(run.status, 0, `the sign-out process ran: ${run.stderr}`);
-    const outcome = JSON.parse(run.stdout.trim().split("\n").at(-1)!) as { uid: number; restored: boolean; cleared: boolean; lines: string[] };
-    if (asRoot) assert.equal(outcome.uid, nobody, "ran as the unprivileged user");
+    const { run, outcome } = signOut;
+    assert.ok(outcome !== null, `the sign-out process ran: ${run.stderr}`);
+    if (process.getuid?.() === 0) assert.equal(outcome.uid, nobody, "ran as the unprivileged user");
     assert.equal(outcome.restored, true, "the user was signed in");
     // The folder refused the removal, so the file was emptied in place.
     assert.ok((await stat(f.client.credsPath)).isFile(), "the removal was refused, as the folder is read-only");
@@ -548,6 +587,88 @@ test("a sign-out by a user who may write the stored sign-in but not its folder l
     assert.deepEqual(await readdir(f.dir), ["credentials.json"], "nothing was written beside it");
     assert.ok(outcome.lines.some((l) => /could not be removed \(EACCES.*overwritten with a record without a token/.test(l)), outcome.lines.join(" | "));
     assert.ok(!outcome.lines.some((l) => l.includes(token)) && !run.stdout.includes(token) && !run.stderr.includes(token), "the token is never logged");
+  } finally {
+    await chmod(f.dir, 0o755).catch(() => {});
+    await f.close();
+  }
+});
+
+test("a sign-out in a read-only folder also voids the copy of the sign-in that a killed write left, or says that a token is left", async (t) => {
+  const skip = unprivilegedSkip();
+  if (skip !== null) return t.skip(skip);
+  const f = await fixture();
+  try {
+    await f.signIn();
+    const token = f.client.sessionToken()!;
+    const stored = await readFile(f.client.credsPath, "utf8");
+    // What a write of an earlier run, killed before its rename, leaves: the same record under a temporary name.
+    const copy = path.join(f.dir, ".credentials.json.4242.ab12cd.tmp");
+    const holdsToken = async () => {
+      const left: string[] = [];
+      for (const name of await readdir(f.dir)) if ((await readFile(path.join(f.dir, name), "utf8")).includes(token)) left.push(name);
+      return left;
+    };
+    for (const copyWritable of [true, false]) {
+      const what = copyWritable ? "a writable copy" : "a read-only copy";
+      await writeFile(f.client.credsPath, stored, { mode: 0o600 });
+      await writeFile(copy, stored, { mode: 0o600 });
+      const folder = await readOnlyFolder(f.dir);
+      if (!copyWritable) await chmod(copy, 0o400);
+      let signOut;
+      try {
+        signOut = await signOutUnprivileged(f.dir);
+      } finally {
+        await folder.release();
+      }
+      const { run, outcome } = signOut;
+      assert.ok(outcome !== null, `${what}: the sign-out process ran: ${run.stderr}`);
+      assert.equal(outcome.restored, true, what);
+      const left = await holdsToken();
+      if (copyWritable) {
+        assert.deepEqual(left, [], `${what}: no copy of the token is left`);
+        assert.equal(await readFile(copy, "utf8"), "{}", `${what}: the copy was emptied in place, as the folder refused its removal`);
+        assert.equal(outcome.cleared, true, `${what}: ${outcome.lines.join(" | ")}`);
+        assert.ok(outcome.lines.some((l) => l.includes(copy) && /could not be removed \(EACCES.*overwritten with a record without a token/.test(l)), outcome.lines.join(" | "));
+      } else {
+        assert.deepEqual(left, [path.basename(copy)], what);
+        assert.equal(outcome.cleared, false, `${what}: the sign-out says that a token is left, and the warning box follows`);
+        assert.ok(outcome.lines.some((l) => l.includes(copy) && /its token is still on disk/.test(l)), outcome.lines.join(" | "));
+      }
+      assert.equal(await f.newClient().restore(), null, `${what}: the next start is signed out`);
+      assert.ok(!outcome.lines.some((l) => l.includes(token)) && !run.stdout.includes(token) && !run.stderr.includes(token), "the token is never logged");
+      await chmod(copy, 0o600);
+    }
+  } finally {
+    await chmod(f.dir, 0o755).catch(() => {});
+    await f.close();
+  }
+});
+
+test("a pipe in the stored sign-in's place, in a read-only folder: neither the start nor the sign-out hangs, and the process ends", async (t) => {
+  const skip = unprivilegedSkip();
+  if (skip !== null) return t.skip(skip);
+  const f = await fixture();
+  try {
+    await mkdir(f.dir, { recursive: true });
+    spawnSync("mkfifo", [f.client.credsPath]);
+    assert.ok((await stat(f.client.credsPath)).isFIFO(), "mkfifo made the pipe");
+    const folder = await readOnlyFolder(f.dir);
+    try {
+      // Read at start-up, then signed out; and signed in (held in memory only), then signed out.
+      for (const args of [[], ["--held"]]) {
+        const what = args.length === 0 ? "restore, then sign-out" : "a sign-in held in memory, then sign-out";
+        const { run, timedOut, outcome } = await signOutUnprivileged(f.dir, args, 20_000);
+        assert.equal(timedOut, false, `${what}: the process could not end: ${run.stdout}`);
+        assert.ok(outcome !== null, `${what}: ${run.stderr}`);
+        assert.equal(outcome.restored, false, `${what}: a pipe holds no sign-in`);
+        // Neither removed nor voided: reported as any refused removal is.
+        assert.equal(outcome.cleared, false, what);
+        assert.ok(outcome.lines.some((l) => /could not be removed and its token is still on disk: EACCES.*overwriting it failed too/.test(l)), `${what}: ${outcome.lines.join(" | ")}`);
+      }
+    } finally {
+      await folder.release();
+    }
+    assert.ok((await stat(f.client.credsPath)).isFIFO(), "the pipe is left as it was");
   } finally {
     await chmod(f.dir, 0o755).catch(() => {});
     await f.close();

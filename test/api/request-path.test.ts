@@ -4,7 +4,9 @@ import { access, readFile } from "node:fs/promises";
 import { ApiClient, ApiError, NotAuthenticatedError, apiBase, DEFAULT_API_BASE, unsafeApiBaseReason } from "../../src/api.js";
 import type { FaultAction } from "../../dev/service/server.js";
 import { startService } from "../../dev/service/server.js";
+import { fetchNavList } from "../../src/page-handlers.js";
 import { ALICE, BOB, fixture } from "../support/api-fixture.js";
+import { reveals, shapedEchoes } from "../support/token-echoes.js";
 
 test("ApiError is retryable for 0, 401, 408, 429 and 5xx, and for a refusal that is not the service's", () => {
   for (const status of [0, 401, 408, 429, 500, 503, 599]) assert.equal(new ApiError(status, "x").retryable, true, `${status}`);
@@ -49,31 +51,34 @@ test("headers: the token only on authenticated calls, a content type only with a
 });
 
 test("refusals map to ApiError with status, code, retryable and a 300-character message", async () => {
-  const long = JSON.stringify({ code: "too_long", pad: "x".repeat(1000) });
-  // foreign: the body is no JSON object, so not the service's; the refusal is retried (and counted) instead of final.
-  // A JSON object is the service's own, with or without a code, and keeps its status's rule.
-  const cases: { name: string; action: FaultAction; status: number; code?: string; foreign: boolean; body?: string }[] = [
-    { name: "JSON error with a text code", action: { kind: "status", status: 409, code: "conflict_here" }, status: 409, code: "conflict_here", foreign: false },
+  const long = JSON.stringify({ code: "too_long", message: "m".repeat(1000), pad: "x".repeat(1000) });
+  // foreign: the body is no JSON object, so not the service's; the refusal is retried (and counted) instead of final,
+  // and its message says only what the body was (`shows`), never a word of it (`hides`).
+  // A JSON object is the service's own, with or without a code, and keeps its status's rule; its message keeps the
+  // code and the message fields, nothing else.
+  const cases: { name: string; action: FaultAction; status: number; code?: string; foreign: boolean; shows?: string; hides?: string }[] = [
+    { name: "JSON error with a text code", action: { kind: "status", status: 409, code: "conflict_here" }, status: 409, code: "conflict_here", foreign: false, shows: "conflict_here: scripted fault" },
     { name: "the service's own 413", action: { kind: "status", status: 413, code: "too_large" }, status: 413, code: "too_large", foreign: false },
     { name: "the service's own 404", action: { kind: "status", status: 404, code: "meeting_not_found" }, status: 404, code: "meeting_not_found", foreign: false },
     { name: "forbidden", action: { kind: "status", status: 403, code: "forbidden" }, status: 403, code: "forbidden", foreign: false },
-    { name: "a web filter's 403 page", action: { kind: "page", status: 403, title: "Blocked by policy" }, status: 403, foreign: true, body: "Blocked by policy" },
-    { name: "a proxy's 404 page", action: { kind: "html", status: 404 }, status: 404, foreign: true, body: "<html>" },
-    { name: "numeric code", action: { kind: "status", status: 400, body: { code: 42 } }, status: 400, foreign: false },
-    { name: "the service's 404 without a code", action: { kind: "status", status: 404, body: { message: "no such meeting" } }, status: 404, foreign: false, body: "no such meeting" },
-    { name: "the service's 400 without a code", action: { kind: "status", status: 400, body: { error: "bad seq" } }, status: 400, foreign: false },
+    { name: "a web filter's 403 page", action: { kind: "page", status: 403, title: "Blocked by policy" }, status: 403, foreign: true, shows: "403 a page of ", hides: "Blocked" },
+    { name: "a proxy's 404 page", action: { kind: "html", status: 404 }, status: 404, foreign: true, shows: "404 a page of ", hides: "<html>" },
+    { name: "numeric code", action: { kind: "status", status: 400, body: { code: 42 } }, status: 400, foreign: false, hides: "42" },
+    { name: "the service's 404 without a code", action: { kind: "status", status: 404, body: { message: "no such meeting" } }, status: 404, foreign: false, shows: "404 no such meeting" },
+    { name: "the service's 400 without a code", action: { kind: "status", status: 400, body: { error: "bad seq" } }, status: 400, foreign: false, shows: "400 bad seq" },
     { name: "the service's 413 as an empty object", action: { kind: "status", status: 413, body: {} }, status: 413, foreign: false },
-    { name: "the service's 503 without a code", action: { kind: "status", status: 503, body: { message: "maintenance" } }, status: 503, foreign: false },
-    { name: "JSON list body", action: { kind: "status", status: 422, body: ["code"] }, status: 422, foreign: true },
-    { name: "JSON text body", action: { kind: "text", status: 404, text: '"not found"' }, status: 404, foreign: true },
-    { name: "JSON number body", action: { kind: "text", status: 400, text: "400" }, status: 400, foreign: true },
-    { name: "JSON null body", action: { kind: "text", status: 413, text: "null" }, status: 413, foreign: true },
-    { name: "empty 400 body", action: { kind: "empty", status: 400 }, status: 400, foreign: true },
-    { name: "gateway HTML page", action: { kind: "html", status: 502 }, status: 502, foreign: true, body: "<html>" },
-    { name: "empty error body", action: { kind: "empty", status: 503 }, status: 503, foreign: true },
-    { name: "text error body", action: { kind: "text", status: 429, text: "slow down" }, status: 429, foreign: true, body: "slow down" },
+    { name: "the service's 503 without a code", action: { kind: "status", status: 503, body: { message: "maintenance" } }, status: 503, foreign: false, shows: "maintenance" },
+    { name: "the service's 400 with other fields", action: { kind: "status", status: 400, body: { code: "bad", request: "GET /meetings", message: "no" } }, status: 400, code: "bad", foreign: false, shows: "400 bad: no", hides: "GET /meetings →" },
+    { name: "JSON list body", action: { kind: "status", status: 422, body: ["code"] }, status: 422, foreign: true, shows: "a JSON value of 8 characters", hides: '"code"' },
+    { name: "JSON text body", action: { kind: "text", status: 404, text: '"not found"' }, status: 404, foreign: true, shows: "a JSON value of 11 characters", hides: "not found" },
+    { name: "JSON number body", action: { kind: "text", status: 400, text: "400" }, status: 400, foreign: true, shows: "a JSON value of 3 characters" },
+    { name: "JSON null body", action: { kind: "text", status: 413, text: "null" }, status: 413, foreign: true, hides: "null" },
+    { name: "empty 400 body", action: { kind: "empty", status: 400 }, status: 400, foreign: true, shows: "400 an empty body: not the service's reply" },
+    { name: "gateway HTML page", action: { kind: "html", status: 502 }, status: 502, foreign: true, shows: "a page of ", hides: "upstream" },
+    { name: "empty error body", action: { kind: "empty", status: 503 }, status: 503, foreign: true, shows: "an empty body" },
+    { name: "text error body", action: { kind: "text", status: 429, text: "slow down" }, status: 429, foreign: true, shows: "429 a text of 9 characters: not the service's reply", hides: "slow" },
     { name: "request time-out status", action: { kind: "empty", status: 408 }, status: 408, foreign: true },
-    { name: "long JSON body", action: { kind: "text", status: 500, text: long }, status: 500, code: "too_long", foreign: false, body: long.slice(0, 300) },
+    { name: "long JSON body", action: { kind: "text", status: 500, text: long }, status: 500, code: "too_long", foreign: false, shows: `too_long: ${"m".repeat(100)}`, hides: "xxx" },
   ];
   const f = await fixture();
   try {
@@ -91,7 +96,9 @@ test("refusals map to ApiError with status, code, retryable and a 300-character 
       const statusRule = [401, 408, 429].includes(c.status) || c.status >= 500;
       assert.equal(err.retryable, c.foreign || statusRule, c.name);
       assert.ok(err.message.startsWith(`GET /meetings → ${c.status} `), `${c.name}: ${err.message}`);
-      if (c.body !== undefined) assert.ok(err.message.includes(c.body), c.name);
+      if (c.foreign) assert.ok(err.message.endsWith(": not the service's reply"), `${c.name}: ${err.message}`);
+      if (c.shows !== undefined) assert.ok(err.message.includes(c.shows), `${c.name}: ${err.message}`);
+      if (c.hides !== undefined) assert.ok(!err.message.slice("GET /meetings → ".length).includes(c.hides), `${c.name}: ${err.message}`);
       assert.ok(err.message.length <= `GET /meetings → ${c.status} `.length + 300, c.name);
     }
     assert.equal(f.client.isLoggedIn(), true);
@@ -426,7 +433,9 @@ test("a refusal that repeats the request's headers keeps none of their values, t
           assert.ok(err.message.startsWith(`${call.what} → ${e.status} `), `${what}: ${err.message}`);
           assert.ok(!leaks(err.message), `${what}: ${err.message}`);
           assert.ok(!/Bearer [^\[]/.test(err.message), `${what}: ${err.message}`);
-          assert.match(err.message, /authorization: (Bearer )?\[header value\]/i, `${what}: the excerpt still says what was there`);
+          // The service's own refusal keeps its message, with the sent values replaced; one from in between keeps none of its text.
+          if (e.foreign) assert.match(err.message, / a (page|text) of \d+ characters: not the service's reply$/, `${what}: ${err.message}`);
+          else assert.match(err.message, /authorization: (Bearer )?\[header value\]/i, `${what}: the excerpt still says what was there`);
           assert.ok(!leaks(err.code ?? ""), what);
         }
       }
@@ -441,13 +450,43 @@ test("a refusal that repeats the request's headers keeps none of their values, t
       const login = await f.client.login(ALICE.email, password).then(() => assert.fail(`${e.name}: login passed`), (x: unknown) => x);
       assert.ok(login instanceof ApiError && login.status === e.status, e.name);
       assert.ok(!/with&quote|quote\\+-secret/.test(login.message), `${e.name}: ${login.message}`);
-      assert.ok(login.message.includes(ALICE.email), `${e.name}: the rest of the body is kept: ${login.message}`);
+      if (!e.foreign) assert.ok(login.message.includes(ALICE.email), `${e.name}: the rest of the message is kept: ${login.message}`);
+      else assert.ok(!login.message.includes(ALICE.email), `${e.name}: nothing of a foreign body is kept: ${login.message}`);
       f.service.faults.add({ route: "POST /auth/oauth/handoff", action: { ...e.action, bodyFirst: true } });
       const code = "one-time-code-secret";
       const exchange = await f.client.oauthExchange(code).then(() => assert.fail(`${e.name}: exchange passed`), (x: unknown) => x);
       assert.ok(exchange instanceof ApiError && exchange.status === e.status, e.name);
       assert.ok(!exchange.message.includes(code), `${e.name}: ${exchange.message}`);
     }
+  } finally {
+    await f.close();
+  }
+});
+
+test("a refusal that repeats the token reshaped (wrapped, folded, cut, encoded, re-cased) lets no error, list failure or log line give it back", async () => {
+  const f = await fixture();
+  try {
+    await f.signIn();
+    const token = f.client.sessionToken()!;
+    const leaks: string[] = [];
+    for (const echo of shapedEchoes(token)) {
+      const fault = f.service.faults.add({ route: "GET /meetings", times: Infinity, action: echo.action });
+      const err = await f.client.listMeetings().then(
+        () => assert.fail(`${echo.name}: no failure`),
+        (e: unknown) => e,
+      );
+      assert.ok(err instanceof ApiError, echo.name);
+      assert.ok(err.message.startsWith(`GET /meetings → ${err.status} `), `${echo.name}: ${err.message}`);
+      // What the page's meeting list is given when it cannot be read.
+      const shown = await fetchNavList(f.client, "meetings");
+      if (reveals(err.message, token)) leaks.push(`${echo.name}: ${JSON.stringify(err.message)}`);
+      if (reveals(String(shown.error), token)) leaks.push(`${echo.name} (page): ${JSON.stringify(shown.error)}`);
+      if (reveals(err.code ?? "", token)) leaks.push(`${echo.name} (code): ${JSON.stringify(err.code)}`);
+      fault.remove();
+    }
+    assert.deepEqual(leaks, [], "no refusal lets the token be read back");
+    assert.ok(!f.log.lines.some((l) => reveals(l, token)), "the log");
+    assert.equal(f.client.isLoggedIn(), true);
   } finally {
     await f.close();
   }
