@@ -11,7 +11,10 @@ import {
   checkForUpdate,
   downloadUnderWay,
   downloadUpdateAsset,
+  downloadedInstaller,
+  removeStalePartials,
   type AbortTimers,
+  type UpdateAsset,
   type UpdateCheckResult,
   type UpdateEndpoints,
 } from "./updates.js";
@@ -60,6 +63,8 @@ export class UpdateChecker {
   /** Set when an automatic check first finds an update; never reset in a run. */
   autoUpdateNotified = false;
   readonly #deps: UpdateCheckDeps;
+  /** Downloads started by manual checks, each of which offers its installer itself. */
+  readonly #background = new Set<Promise<string | undefined>>();
 
   constructor(deps: UpdateCheckDeps) {
     this.#deps = deps;
@@ -114,6 +119,8 @@ export class UpdateChecker {
       return upToDate;
     }
     const endpoints = d.endpoints ?? DEFAULT_ENDPOINTS;
+    // A download killed with an earlier run left its partial file behind.
+    await removeStalePartials(d.userDataDir, warn);
     const result = await checkForUpdate(current, d.fetch ?? globalThis.fetch, d.timeoutMs ?? MANIFEST_TIMEOUT_MS, {
       endpoints,
       timers: d.timers,
@@ -128,30 +135,31 @@ export class UpdateChecker {
         this.autoUpdateNotified = true;
       }
       const values = { latest: result.latest, current: result.current };
-      const underWay = result.asset !== undefined && downloadUnderWay(result.asset, d.userDataDir);
-      if (trigger === "manual" && underWay) {
-        // A manual check always answers, and a slow download may take long:
-        // the download page is offered now, the download goes on by itself.
-        log("[update] 安装包仍在后台下载，先提供下载页面");
-      } else if (autoDownloadOn(await this.#settings()) && result.asset) {
-        const file = await downloadUpdateAsset(result.asset, {
-          userDataDir: d.userDataDir,
-          fetch: d.fetch,
-          endpoints,
-          warn,
-          ...(d.timers !== undefined ? { timers: d.timers } : {}),
-          ...d.download,
-        });
+      const asset = result.asset;
+      const wanted = asset !== undefined && autoDownloadOn(await this.#settings());
+      if (trigger === "manual" && asset !== undefined && wanted) {
+        // A manual check always answers at once with what it knows, and a
+        // download may take long: an installer already here is offered, else
+        // the download page now, while the download goes on by itself and
+        // offers its installer when it is done, as an automatic one would.
+        const ready = await downloadedInstaller(asset, d.userDataDir);
+        if (ready !== undefined) {
+          await this.#readyBox(ready, values, warn);
+          return result;
+        }
+        if (downloadUnderWay(asset, d.userDataDir)) {
+          log("[update] 安装包仍在后台下载，先提供下载页面");
+        } else {
+          this.#downloadInBackground(asset, values, warn);
+        }
+      } else if (wanted && asset !== undefined) {
+        const job = this.#download(asset, warn);
+        // A manual check's download already offers its installer when it is done.
+        const offeredElsewhere = this.#background.has(job);
+        const file = await job;
+        if (offeredElsewhere) return result;
         if (file !== undefined) {
-          const choice = await this.#box({
-            type: "info",
-            message: this.#text("update.readyTitle"),
-            detail: this.#text("update.readyBody", values),
-            buttons: [this.#text("update.install"), this.#text("update.later")],
-            defaultId: 0,
-            cancelId: 1,
-          });
-          if (choice === 0) await this.#openInstaller(file, warn);
+          await this.#readyBox(file, values, warn);
           return result;
         }
         warn("[update] 自动下载失败，改为打开下载页面");
@@ -196,6 +204,47 @@ export class UpdateChecker {
       cancelId: 0,
     });
     return result;
+  }
+
+  #download(asset: UpdateAsset, warn: (line: string) => void): Promise<string | undefined> {
+    const d = this.#deps;
+    return downloadUpdateAsset(asset, {
+      userDataDir: d.userDataDir,
+      fetch: d.fetch,
+      endpoints: d.endpoints ?? DEFAULT_ENDPOINTS,
+      warn,
+      ...(d.timers !== undefined ? { timers: d.timers } : {}),
+      ...d.download,
+    });
+  }
+
+  /** A manual check's download: nobody waits for it; it offers its installer when it is done. */
+  #downloadInBackground(asset: UpdateAsset, values: Record<string, string>, warn: (line: string) => void): void {
+    const job = this.#download(asset, warn);
+    this.#background.add(job);
+    void job
+      .then(async (file) => {
+        if (file === undefined) {
+          // The download page has been offered already.
+          warn("[update] 自动下载失败，下载页面已经提供");
+          return;
+        }
+        await this.#readyBox(file, values, warn);
+      })
+      .catch((err: unknown) => warn(`[update] 后台下载出错：${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => this.#background.delete(job));
+  }
+
+  async #readyBox(file: string, values: Record<string, string>, warn: (line: string) => void): Promise<void> {
+    const choice = await this.#box({
+      type: "info",
+      message: this.#text("update.readyTitle"),
+      detail: this.#text("update.readyBody", values),
+      buttons: [this.#text("update.install"), this.#text("update.later")],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    if (choice === 0) await this.#openInstaller(file, warn);
   }
 
   /** The installer is only handed to the system to open; the application never runs it. */

@@ -27,7 +27,7 @@ export const DOWNLOAD_STALL_MS = 60_000;
  */
 export const DOWNLOAD_TOTAL_MS = 20 * 60_000;
 /**
- * The most a download may write when the manifest gives no size: far above
+ * The most a download may write, whatever size the manifest gives: far above
  * any installer, and far below the disk that the recordings are written to.
  */
 export const DOWNLOAD_MAX_BYTES = 512 * 1024 * 1024;
@@ -298,14 +298,56 @@ export interface DownloadOptions {
   stallMs?: number;
   /** Time limit of the whole download. */
   totalMs?: number;
-  /** Size limit of a download whose manifest gives no size. */
+  /** Size limit of every download; a manifest that gives a larger size is refused. */
   maxBytes?: number;
 }
 
+/** Keyed by the installer's path; its partial file is that path followed by `PARTIAL_SUFFIX`. */
 const inFlight = new Map<string, Promise<string | undefined>>();
+const PARTIAL_SUFFIX = ".part";
 
 function targetOf(asset: UpdateAsset, userDataDir: string): string {
   return path.join(userDataDir, UPDATES_DIR, asset.name);
+}
+
+/**
+ * Removes partial files in the `updates` folder that no running download of
+ * this process is writing: a download killed with the application leaves its
+ * ".part" behind, and nothing else would ever remove it. Never fails.
+ */
+export async function removeStalePartials(userDataDir: string, warn: (line: string) => void = console.warn): Promise<void> {
+  const dir = path.join(userDataDir, UPDATES_DIR);
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.endsWith(PARTIAL_SUFFIX)) continue;
+    const file = path.join(dir, name);
+    if (inFlight.has(file.slice(0, -PARTIAL_SUFFIX.length))) continue;
+    try {
+      const stat = await fsp.lstat(file);
+      // A download may have begun for it meanwhile.
+      if (stat.isDirectory() || inFlight.has(file.slice(0, -PARTIAL_SUFFIX.length))) continue;
+      await fsp.rm(file, { force: true });
+    } catch (err) {
+      warn(`[update] 无法删除残留的下载文件 ${name}：${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+}
+
+/**
+ * The stored installer when it is complete: its manifest size is known and
+ * the file has it. Never fails.
+ */
+export async function downloadedInstaller(asset: UpdateAsset, userDataDir: string): Promise<string | undefined> {
+  if (typeof asset?.name !== "string" || !isSafeAssetName(asset.name)) return undefined;
+  if (!(typeof asset.size === "number" && Number.isFinite(asset.size) && asset.size > 0)) return undefined;
+  const target = targetOf(asset, userDataDir);
+  const existing = await fsp.stat(target).catch(() => undefined);
+  return existing?.isFile() && existing.size === asset.size ? target : undefined;
 }
 
 /** Whether this installer is being downloaded into this user-data folder right now. */
@@ -330,7 +372,10 @@ export function downloadUpdateAsset(asset: UpdateAsset, options: DownloadOptions
   // Two checks at once (automatic and manual) share one download of a file.
   const running = inFlight.get(target);
   if (running) return running;
-  const job = download(asset, dir, target, options, warn).finally(() => inFlight.delete(target));
+  // Registered before it starts, so that the clean-up below never takes its own partial file.
+  const job = removeStalePartials(options.userDataDir, warn)
+    .then(() => download(asset, dir, target, options, warn))
+    .finally(() => inFlight.delete(target));
   inFlight.set(target, job);
   return job;
 }
@@ -344,13 +389,14 @@ async function download(
 ): Promise<string | undefined> {
   const endpoints = options.endpoints ?? DEFAULT_ENDPOINTS;
   const size = typeof asset.size === "number" && Number.isFinite(asset.size) && asset.size > 0 ? asset.size : 0;
-  const partial = `${target}.part`;
+  const partial = `${target}${PARTIAL_SUFFIX}`;
   let wrotePartial = false;
   const timers = options.timers ?? REAL_TIMERS;
   const stallMs = options.stallMs ?? DOWNLOAD_STALL_MS;
   const totalMs = options.totalMs ?? DOWNLOAD_TOTAL_MS;
   const maxBytes = options.maxBytes ?? DOWNLOAD_MAX_BYTES;
-  // Without a size from the manifest, the cap is all that keeps an endless body off the disk.
+  // The cap holds whatever the manifest says: a size above it would let an
+  // endless body fill the disk that the recordings are written to.
   const limit = size > 0 ? size : maxBytes;
   const controller = new AbortController();
   let timer: unknown;
@@ -360,6 +406,10 @@ async function download(
     timer = timers.setTimeout(() => controller.abort(new Error(`no data for ${stallMs} ms`)), stallMs);
   };
   try {
+    if (size > maxBytes) {
+      warn(`[update] 发布记录中的大小 ${size} 字节超过 ${maxBytes} 字节的上限，已拒绝下载`);
+      return undefined;
+    }
     if (size > 0) {
       const existing = await fsp.stat(target).catch(() => undefined);
       if (existing?.isFile() && existing.size === size) return target;
@@ -367,6 +417,8 @@ async function download(
     const href = typeof asset.url === "string" ? addressUnder(asset.url, endpoints.downloadPrefix) : undefined;
     if (href === undefined) throw new Error(`address outside ${endpoints.downloadPrefix}`);
     await fsp.mkdir(dir, { recursive: true });
+    // A partial file of this name is from a download that did not finish.
+    await fsp.rm(partial, { force: true });
     totalTimer = timers.setTimeout(
       () => controller.abort(new Error(`not finished within ${totalMs} ms`)),
       totalMs,

@@ -1,4 +1,18 @@
-import { lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, statSync, type Stats } from "node:fs";
+import {
+  closeSync,
+  constants,
+  copyFileSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  type Stats,
+} from "node:fs";
 import { PRIVATE_DIR_MODE } from "./atomic-file.js";
 import path from "node:path";
 
@@ -32,15 +46,90 @@ export function legacyUserDataDir(appDataDir: string): string {
   return path.join(appDataDir, "@tovu", "desktop");
 }
 
-type EntryState = { kind: "absent" } | { kind: "present"; stat: Stats } | { kind: "unknown" };
+type EntryState = { kind: "absent" } | { kind: "present"; stat: Stats } | { kind: "unknown"; error: unknown };
 
 function entryState(p: string): EntryState {
   try {
     // lstat: a link counts as the entry itself, dangling or not.
     const stat = lstatSync(p, { throwIfNoEntry: false });
     return stat === undefined ? { kind: "absent" } : { kind: "present", stat };
-  } catch {
-    return { kind: "unknown" };
+  } catch (error) {
+    return { kind: "unknown", error };
+  }
+}
+
+function reasonOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** An entry that stays for the next start: listed, and its reason said. */
+function failed(ctx: Context, label: string, err: unknown): void {
+  ctx.result.failed.push(label);
+  ctx.warn(`[userData] ${label} 未能迁移，留在旧版数据目录，下次启动时重试：${reasonOf(err)}`);
+}
+
+function fsyncPath(p: string): void {
+  const fd = openSync(p, "r");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Copies a file or a folder tree, each file and folder flushed to disk.
+ * Only plain files and folders are copied: anything else fails the copy.
+ */
+function copyTree(from: string, to: string): void {
+  const stat = lstatSync(from);
+  if (stat.isDirectory()) {
+    mkdirSync(to, { mode: stat.mode & 0o777 });
+    for (const name of readdirSync(from)) copyTree(path.join(from, name), path.join(to, name));
+    fsyncPath(to);
+    return;
+  }
+  if (!stat.isFile()) throw new Error(`${from} 既不是文件也不是文件夹，无法复制`);
+  // The file's permission bits come with it (a sign-in stays readable by this user only).
+  copyFileSync(from, to, constants.COPYFILE_EXCL);
+  fsyncPath(to);
+}
+
+/** The name beside `to` that a copy is built under before it takes its place. */
+function copyingName(to: string): string {
+  return path.join(path.dirname(to), `.${path.basename(to)}.migrating`);
+}
+
+/**
+ * Moves an entry to a place that does not exist. A rename does it, except
+ * across file systems (an older folder linked to another disk): there it is
+ * copied whole under a name beside the target, flushed, renamed into place,
+ * and only then is the source removed. An interrupted copy never shows under
+ * the target's name, and the source stays until its copy is safe.
+ */
+function moveEntry(from: string, to: string, ctx: Context): void {
+  try {
+    ctx.rename(from, to);
+    return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException)?.code !== "EXDEV") throw err;
+  }
+  const copying = copyingName(to);
+  // Left by a copy that an earlier start did not finish; the source is still whole.
+  rmSync(copying, { recursive: true, force: true });
+  try {
+    copyTree(from, copying);
+    renameSync(copying, to);
+  } catch (err) {
+    rmSync(copying, { recursive: true, force: true });
+    throw err;
+  }
+  fsyncPath(path.dirname(to));
+  try {
+    rmSync(from, { recursive: true });
+  } catch (err) {
+    // The copy is in place; what is left of the source is only a duplicate.
+    ctx.warn(`[userData] ${from} 已复制到 ${to}，但旧的未能删除：${reasonOf(err)}`);
   }
 }
 
@@ -120,13 +209,16 @@ function holdsForeignEntry(dir: string, uid: number | undefined): boolean {
  * overwritten or merged, and what stays is said with its reason.
  */
 function moveMeetings(fromWal: string, toWal: string, ctx: Context): void {
+  // An old `wal` that is a link is followed: its meetings move, never the link,
+  // which (relative or not) would leave the current `wal` pointing elsewhere.
   const source = folderToRead(fromWal, "旧版 wal", ctx);
   if (source === undefined) return;
   let target: Stats;
   try {
+    if (entryState(toWal).kind === "absent") mkdirSync(toWal, { recursive: true, mode: PRIVATE_DIR_MODE });
     target = statSync(toWal);
-  } catch {
-    ctx.result.failed.push(WAL);
+  } catch (err) {
+    failed(ctx, WAL, err);
     return;
   }
   if (!target.isDirectory()) {
@@ -137,8 +229,8 @@ function moveMeetings(fromWal: string, toWal: string, ctx: Context): void {
   let names: string[];
   try {
     names = readdirSync(source);
-  } catch {
-    ctx.result.failed.push(WAL);
+  } catch (err) {
+    failed(ctx, WAL, err);
     return;
   }
   for (const name of names.sort()) {
@@ -147,7 +239,7 @@ function moveMeetings(fromWal: string, toWal: string, ctx: Context): void {
     const state = entryState(from);
     if (state.kind === "absent") continue;
     if (state.kind === "unknown") {
-      ctx.result.failed.push(label);
+      failed(ctx, label, state.error);
       continue;
     }
     if (!state.stat.isDirectory()) {
@@ -161,7 +253,7 @@ function moveMeetings(fromWal: string, toWal: string, ctx: Context): void {
     const to = path.join(toWal, name);
     const there = entryState(to);
     if (there.kind === "unknown") {
-      ctx.result.failed.push(label);
+      failed(ctx, label, there.error);
       continue;
     }
     if (there.kind === "present") {
@@ -169,10 +261,10 @@ function moveMeetings(fromWal: string, toWal: string, ctx: Context): void {
       continue;
     }
     try {
-      ctx.rename(from, to);
+      moveEntry(from, to, ctx);
       ctx.result.moved.push(label);
-    } catch {
-      ctx.result.failed.push(label);
+    } catch (err) {
+      failed(ctx, label, err);
     }
   }
 }
@@ -209,7 +301,7 @@ export function migrateLegacyUserData(
       const there = entryState(to);
       // An entry that cannot be examined is never moved over: it is left for the next start.
       if (state.kind === "unknown" || there.kind === "unknown") {
-        result.failed.push(name);
+        failed(ctx, name, state.kind === "unknown" ? state.error : (there as { error: unknown }).error);
         continue;
       }
       if (there.kind === "present" && name !== WAL) continue;
@@ -220,19 +312,21 @@ export function migrateLegacyUserData(
         continue;
       }
       try {
-        if (name === WAL && (there.kind === "present" || holdsForeignEntry(from, ctx.uid))) {
+        if (
+          name === WAL &&
+          (there.kind === "present" || state.stat.isSymbolicLink() || holdsForeignEntry(from, ctx.uid))
+        ) {
           // Meetings in the old `wal` hold audio that may never have been
           // uploaded; they may not stay behind because a `wal` exists here.
-          if (there.kind === "absent") mkdirSync(to, { recursive: true, mode: PRIVATE_DIR_MODE });
           moveMeetings(from, to, ctx);
           continue;
         }
         // The current folder may not exist yet on the first start of a new build.
         mkdirSync(currentDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-        rename(from, to);
+        moveEntry(from, to, ctx);
         result.moved.push(name);
-      } catch {
-        result.failed.push(name);
+      } catch (err) {
+        failed(ctx, name, err);
       }
     }
   } catch {

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
@@ -10,6 +11,15 @@ import type { AbortTimers } from "../src/updates.js";
 import { startReleaseHost, type ReleaseHost } from "./support/release-host.js";
 
 const installer = Buffer.from("the installer");
+
+async function until(check: () => boolean, ms = 10_000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return check();
+}
 
 describe("runUpdateCheck", () => {
   let host: ReleaseHost;
@@ -143,7 +153,9 @@ describe("runUpdateCheck", () => {
     const failing = await harness();
     await failing.checker.runUpdateCheck("manual");
     assert.equal(failing.boxes[0]!.message, "A new version is available");
-    assert.ok(failing.lines.some((l) => l.startsWith("[update] ") && /自动下载失败/.test(l)));
+    // The manual check answered before its download ended; the download says when it failed.
+    assert.ok(await until(() => failing.lines.some((l) => l.startsWith("[update] ") && /自动下载失败/.test(l))), failing.lines.join("\n"));
+    assert.equal(failing.boxes.length, 1, "the download page is not offered twice");
 
     offer("2.0.0", false);
     const none = await harness();
@@ -227,8 +239,87 @@ describe("runUpdateCheck", () => {
     const h = await harness({ download: { maxBytes: 1024 * 1024 } });
     assert.equal((await h.checker.runUpdateCheck("manual")).status, "available");
     assert.equal(h.boxes[0]!.message, "A new version is available");
+    assert.ok(await until(() => h.lines.some((l) => /^\[update\] .*1048576/.test(l))), h.lines.join("\n"));
+    assert.ok(await until(() => h.lines.some((l) => /自动下载失败/.test(l))), h.lines.join("\n"));
     assert.ok(!host.cutOff.has("/files/TOVU-2.0.0.exe"), "the client stopped reading, not the host's guard");
     assert.deepEqual(await readdir(path.join(h.userDataDir, "updates")), []);
+  });
+
+  it("a manual check that starts the download answers at once; the download offers its installer when it is done", { timeout: 20_000 }, async () => {
+    // 200 bytes at one byte every half second: 100 s, well inside the total limit.
+    const slow = Buffer.alloc(200, 1);
+    host.files.set("/files/TOVU-2.0.0.exe", { body: slow, stream: "trickle" });
+    offer("2.0.0", true, slow.length);
+    const armed: { fn: () => void; ms: number; cleared: boolean }[] = [];
+    const timers: AbortTimers = {
+      setTimeout: (fn, ms) => {
+        const entry = { fn, ms, cleared: false };
+        armed.push(entry);
+        return entry;
+      },
+      clearTimeout: (handle) => void ((handle as { cleared: boolean }).cleared = true),
+    };
+    const h = await harness({ answer: 1, timers });
+    let answered = false;
+    void h.checker.runUpdateCheck("manual").then(() => (answered = true));
+    assert.ok(await until(() => answered, 5_000), "no answer 5 s after the user asked");
+    assert.equal(h.boxes.length, 1);
+    assert.equal(h.boxes[0]!.message, "A new version is available");
+    assert.deepEqual(h.boxes[0]!.buttons, ["Download", "Later"]);
+    assert.equal(host.hits("/files/TOVU-2.0.0.exe"), 1, "the download goes on in the background");
+
+    // A second manual check while it runs answers at once too, and starts no second download.
+    await h.checker.runUpdateCheck("manual");
+    assert.equal(h.boxes.length, 2);
+    assert.equal(h.boxes[1]!.message, "A new version is available");
+    assert.equal(host.hits("/files/TOVU-2.0.0.exe"), 1);
+
+    // The download passes its time limit: a line, no box, no partial file.
+    const limit = armed.find((e) => e.ms === 20 * 60_000 && !e.cleared);
+    assert.ok(limit, "the download has a time limit");
+    limit.fn();
+    assert.ok(await until(() => h.lines.some((l) => /自动下载失败/.test(l))), h.lines.join("\n"));
+    assert.equal(h.boxes.length, 2);
+    assert.deepEqual(await readdir(path.join(h.userDataDir, "updates")), []);
+
+    // A download that completes offers its installer, as an automatic check's does; the
+    // automatic check that shares it prompts no second time.
+    // Four bytes at one every half second: the automatic check begins well before the end.
+    const short = Buffer.from("four");
+    host.files.set("/files/TOVU-2.0.0.exe", { body: short, stream: "trickle" });
+    offer("2.0.0", true, short.length);
+    const done = await harness({ answer: 0 });
+    await done.checker.runUpdateCheck("manual");
+    assert.equal(done.boxes[0]!.message, "A new version is available");
+    await done.checker.runUpdateCheck("auto");
+    assert.ok(await until(() => done.opened.length > 0), JSON.stringify(done.boxes.map((b) => b.message)));
+    assert.deepEqual(
+      done.boxes.map((b) => b.message),
+      ["A new version is available", "The update is downloaded and ready"],
+    );
+    assert.deepEqual(done.opened, [path.join(done.userDataDir, "updates", "TOVU-2.0.0.exe")]);
+  });
+
+  it("a check removes partial files that an earlier run left, never one a running download writes", { timeout: 20_000 }, async () => {
+    const slow = Buffer.alloc(200, 1);
+    host.files.set("/files/TOVU-2.0.0.exe", { body: slow, stream: "trickle" });
+    offer("2.0.0", true, slow.length);
+    const h = await harness();
+    const updates = path.join(h.userDataDir, "updates");
+    // What a download killed with the application leaves: its partial file.
+    await mkdir(updates, { recursive: true });
+    await writeFile(path.join(updates, "TOVU-1.9.0.exe.part"), "killed half-way");
+    await writeFile(path.join(updates, "TOVU-1.9.0.exe"), "an installer kept");
+    await h.checker.runUpdateCheck("manual");
+    assert.ok(await until(() => (host.sent.get("/files/TOVU-2.0.0.exe") ?? 0) > 0));
+    assert.ok(await until(() => existsSync(path.join(updates, "TOVU-2.0.0.exe.part"))));
+    assert.deepEqual((await readdir(updates)).sort(), ["TOVU-1.9.0.exe", "TOVU-2.0.0.exe.part"]);
+
+    // Another check while that download runs leaves its partial file alone.
+    offer("1.0.0");
+    await h.checker.runUpdateCheck("manual");
+    assert.equal(h.boxes.at(-1)!.message, "You are up to date");
+    assert.deepEqual((await readdir(updates)).sort(), ["TOVU-1.9.0.exe", "TOVU-2.0.0.exe.part"]);
   });
 
   it("reads and stores the background-download switch", async () => {

@@ -320,6 +320,56 @@ describe("downloadUpdateAsset against a local release host", () => {
     assert.ok(!host.cutOff.has("/files/TOVU-1.6.0.exe"), "the client stopped reading, not the host's guard");
   });
 
+  it("refuses a manifest size above the cap, so an endless body never passes it", { timeout: 20_000 }, async () => {
+    host.files.set("/files/TOVU-1.6.0.exe", { body: Buffer.alloc(0), stream: "endless" });
+    host.sent.clear();
+    host.cutOff.clear();
+    const cases = [
+      { name: "100 GiB", size: 100 * 1024 ** 3 },
+      { name: "one byte past the cap", size: 1024 * 1024 + 1 },
+    ];
+    for (const c of cases) {
+      warnings.length = 0;
+      const file = await downloadUpdateAsset(asset({ size: c.size }), {
+        userDataDir: userData,
+        fetch,
+        endpoints: host.endpoints(),
+        warn: (l) => void warnings.push(l),
+        maxBytes: 1024 * 1024,
+      });
+      assert.equal(file, undefined, c.name);
+      assert.ok(warnings.some((l) => l.startsWith("[update] ") && l.includes(String(c.size)) && l.includes("1048576")), `${c.name}: ${warnings.join("\n")}`);
+    }
+    assert.equal(host.hits("/files/TOVU-1.6.0.exe"), 0, "nothing is requested");
+    assert.ok(!host.cutOff.has("/files/TOVU-1.6.0.exe"));
+    assert.deepEqual(await readdir(updatesDir()).catch(() => []), []);
+  });
+
+  it("removes partial files that an earlier run left when a download starts, never one a running download writes", { timeout: 20_000 }, async () => {
+    host.files.set("/files/TOVU-1.6.0.exe", { body });
+    // One byte every half second: this download is still writing while the other starts.
+    const slow = Buffer.alloc(200, 1);
+    host.files.set("/files/TOVU-1.7.0.exe", { body: slow, stream: "trickle" });
+    await mkdir(updatesDir(), { recursive: true });
+    await writeFile(path.join(updatesDir(), "TOVU-1.5.0.exe.part"), "killed half-way");
+    await writeFile(path.join(updatesDir(), "TOVU-1.5.0.exe"), "an installer kept");
+    const { timers, armed } = abortTimers();
+    const running = downloadUpdateAsset(asset({ name: "TOVU-1.7.0.exe", url: `${host.base}/files/TOVU-1.7.0.exe`, size: slow.length }), {
+      userDataDir: userData,
+      fetch,
+      endpoints: host.endpoints(),
+      warn: (l) => void warnings.push(l),
+      timers,
+    });
+    while ((host.sent.get("/files/TOVU-1.7.0.exe") ?? 0) === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.ok(await download(asset()));
+    assert.deepEqual((await readdir(updatesDir())).sort(), ["TOVU-1.5.0.exe", "TOVU-1.6.0.exe", "TOVU-1.7.0.exe.part"]);
+    // The running one ends at its time limit and takes its own partial file with it.
+    armed.find((e) => e.ms === 20 * 60_000)!.fn();
+    assert.equal(await running, undefined);
+    assert.deepEqual((await readdir(updatesDir())).sort(), ["TOVU-1.5.0.exe", "TOVU-1.6.0.exe"]);
+  });
+
   it("refuses plain http under the default rule", async () => {
     host.files.set("/files/TOVU-1.6.0.exe", { body });
     const file = await downloadUpdateAsset(asset(), {

@@ -1,14 +1,20 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
+import { EventEmitter } from "node:events";
 import { renameSync } from "node:fs";
-import { chmod, chown, lstat, mkdtemp, mkdir, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, chown, lchown, lstat, mkdtemp, mkdir, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { startService, type RunningService } from "../dev/service/server.js";
+import type { AudioProcess, SpawnAudioProcess } from "../src/capture.js";
+import { startApp, type App, type AppLog, type AppTimers } from "../src/main.js";
+import type { UsageReporting } from "../src/telemetry.js";
 import { SegmentUploader } from "../src/uploader.js";
 import { legacyUserDataDir, logMigrationResult, migrateLegacyUserData } from "../src/user-data-migration.js";
+import { FakeDesktop } from "./support/fake-desktop.js";
 import { FakeApi, MemoryLog, TestTimers, newKey, settle, writeSegment } from "./support/uploader-fixture.js";
 
 const asRoot = process.getuid?.() === 0;
@@ -69,13 +75,15 @@ test("a failed move is listed and the other entries still move", async () => {
     await mkdir(path.join(legacy, "wal"));
     await writeFile(path.join(legacy, "credentials.json"), "c");
     await writeFile(path.join(legacy, "settings.json"), "s");
-    const crossDevice = (from: string, to: string) => {
-      if (path.basename(from) === "wal") throw Object.assign(new Error("cross-device link"), { code: "EXDEV" });
+    const busy = (from: string, to: string) => {
+      if (path.basename(from) === "wal") throw Object.assign(new Error("EBUSY: resource busy or locked"), { code: "EBUSY" });
       renameSync(from, to);
     };
-    const result = migrateLegacyUserData(legacy, current, crossDevice);
+    const warnings: string[] = [];
+    const result = migrateLegacyUserData(legacy, current, busy, { warn: (l) => void warnings.push(l) });
     assert.deepEqual(result, { moved: ["credentials.json", "settings.json"], failed: ["wal"] });
     assert.deepEqual(await readdir(legacy), ["wal"], "left for the next start");
+    assert.ok(warnings.some((l) => /^\[userData\] wal .*EBUSY/.test(l)), `the reason is said: ${warnings.join("\n")}`);
     const lines: Array<[string, string]> = [];
     logMigrationResult(result, { log: (l) => lines.push(["log", l]), error: (l) => lines.push(["error", l]) });
     assert.equal(lines.length, 2);
@@ -333,6 +341,388 @@ test("as an unprivileged user, a root-owned settings file stays behind and the u
     assert.deepEqual(report.settings, { telemetryOptOut: true });
     assert.equal((await lstat(path.join(legacy, "settings.json"))).uid, 0, "the root-owned file stays where it was");
     assert.equal((await lstat(path.join(current, "settings.json"))).uid, NOBODY);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+/** A rename that fails as it does between two file systems whenever it leaves `below`. */
+function crossDeviceFrom(below: string) {
+  return (from: string, to: string) => {
+    if (from.startsWith(below + path.sep)) throw Object.assign(new Error("EXDEV: cross-device link not permitted"), { code: "EXDEV" });
+    renameSync(from, to);
+  };
+}
+
+test("across file systems entries are copied whole into place, then removed; a meeting of the same name is never merged", async (t) => {
+  const cases = [
+    { name: "no current wal: the whole wal is copied", currentWal: false },
+    { name: "a current wal: each meeting it lacks is copied", currentWal: true },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () =>
+      withDirs(async (legacy, current) => {
+        const oldWal = path.join(legacy, "wal");
+        const wal = path.join(current, "wal");
+        await recordMeeting(oldWal, "never-uploaded", { mic: [1, 2, 3], loopback: [1, 2, 3] });
+        await writeFile(path.join(legacy, "credentials.json"), "creds", { mode: 0o600 });
+        await writeFile(path.join(legacy, "settings.json"), "{}");
+        if (c.currentWal) {
+          await recordMeeting(wal, "twice", { mic: [1], loopback: [] });
+          await recordMeeting(oldWal, "twice", { mic: [7, 8], loopback: [7] });
+          // What an earlier start's copy left when it was cut off.
+          await mkdir(path.join(wal, ".never-uploaded.migrating"), { recursive: true });
+          await writeFile(path.join(wal, ".never-uploaded.migrating", "meeting.json"), "half");
+        }
+        const before = await tree(path.join(oldWal, "never-uploaded"));
+        const twiceCurrent = c.currentWal ? await tree(path.join(wal, "twice")) : undefined;
+        const twiceOld = c.currentWal ? await tree(path.join(oldWal, "twice")) : undefined;
+
+        const warnings: string[] = [];
+        const result = migrateLegacyUserData(legacy, current, crossDeviceFrom(legacy), { warn: (l) => void warnings.push(l) });
+        const walLabel = c.currentWal ? "wal/never-uploaded" : "wal";
+        assert.deepEqual(result, { moved: [walLabel, "credentials.json", "settings.json"], failed: [] }, warnings.join("\n"));
+        assert.deepEqual(await tree(path.join(wal, "never-uploaded")), before, "copied whole, byte for byte");
+        assert.equal((await lstat(path.join(current, "credentials.json"))).mode & 0o777, 0o600, "the sign-in stays private");
+        assert.equal(await readFile(path.join(current, "credentials.json"), "utf8"), "creds");
+        assert.deepEqual((await readdir(current)).sort(), ["credentials.json", "settings.json", "wal"], "no copy left under another name");
+        if (c.currentWal) {
+          assert.deepEqual((await readdir(wal)).sort(), ["never-uploaded", "twice"]);
+          assert.deepEqual(await tree(path.join(wal, "twice")), twiceCurrent, "the current meeting is untouched");
+          assert.deepEqual(await tree(path.join(oldWal, "twice")), twiceOld, "the old one stays whole");
+          assert.deepEqual(await readdir(oldWal), ["twice"]);
+          assert.ok(warnings.some((l) => /^\[userData\] .*同名会议 twice.*不合并/.test(l)), warnings.join("\n"));
+          assert.deepEqual(await readdir(legacy), ["wal"]);
+        } else {
+          assert.deepEqual(await readdir(legacy), [], "the sources go once their copies are in place");
+        }
+
+        const api = new FakeApi();
+        const timers = new TestTimers();
+        const up = new SegmentUploader(api, wal, {}, { timers, log: new MemoryLog() });
+        await up.recover();
+        await settle(up, timers);
+        const sent = api.uploads("srv-never-uploaded").map((u) => `${u.channel}${u.seq}`).sort();
+        assert.deepEqual(sent, ["loopback1", "loopback2", "loopback3", "mic1", "mic2", "mic3"]);
+      }),
+    );
+  }
+});
+
+test("a copy that fails leaves the source whole, nothing under the target's name, and says why", async () => {
+  await withDirs(async (legacy, current) => {
+    const oldWal = path.join(legacy, "wal");
+    await recordMeeting(oldWal, "m1", { mic: [1, 2], loopback: [1] });
+    // Something that is neither a file nor a folder cannot be copied.
+    await symlink("elsewhere", path.join(oldWal, "m1", "odd-link"));
+    const before = await readdir(path.join(oldWal, "m1"));
+    const warnings: string[] = [];
+    const result = migrateLegacyUserData(legacy, current, crossDeviceFrom(legacy), { warn: (l) => void warnings.push(l) });
+    assert.deepEqual(result, { moved: [], failed: ["wal"] });
+    assert.ok(warnings.some((l) => /^\[userData\] wal .*odd-link/.test(l)), warnings.join("\n"));
+    assert.deepEqual(await readdir(path.join(oldWal, "m1")), before);
+    assert.deepEqual(await readdir(current).catch(() => []), []);
+  });
+});
+
+test("an old wal that is a link: its meetings move one by one into a real current wal; a link elsewhere stays with a line", async (t) => {
+  const cases: { name: string; link: (legacy: string, root: string) => Promise<string>; moves: boolean; line?: RegExp; rootOnly?: boolean }[] = [
+    {
+      name: "a relative link to a folder of the user's",
+      link: async (legacy) => (await recordMeeting(path.join(legacy, "wal-store"), "m1", { mic: [1, 2], loopback: [1, 2] }), "wal-store"),
+      moves: true,
+    },
+    {
+      name: "a link to a place that does not exist",
+      link: async () => "wal-gone",
+      moves: false,
+      line: /不存在/,
+    },
+    {
+      name: "a link to a folder of another user",
+      rootOnly: true,
+      link: async (_legacy, root) => {
+        const shared = path.join(root, "shared-wal");
+        await recordMeeting(shared, "m1", { mic: [1], loopback: [] });
+        await chown(shared, OTHER_UID, OTHER_UID);
+        return shared;
+      },
+      moves: false,
+      line: new RegExp(`不属于当前用户.*uid ${OTHER_UID}`),
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, { skip: c.rootOnly && !asRoot ? "only root can give a folder to another user" : false }, () =>
+      withDirs(async (legacy, current, root) => {
+        await symlink(await c.link(legacy, root), path.join(legacy, "wal"));
+        const warnings: string[] = [];
+        const result = migrateLegacyUserData(legacy, current, undefined, { warn: (l) => void warnings.push(l) });
+        if (c.moves) {
+          assert.deepEqual(result, { moved: ["wal/m1"], failed: [] }, warnings.join("\n"));
+          const wal = path.join(current, "wal");
+          assert.ok((await lstat(wal)).isDirectory(), "the current wal is a real folder");
+          assert.deepEqual(await readdir(wal), ["m1"]);
+          // A new recording registers its meeting there.
+          const up = new SegmentUploader(Object.assign(new FakeApi(), { loggedIn: false }), wal, {}, { timers: new TestTimers(), log: new MemoryLog() });
+          await up.registerMeeting("m_new", "m_new", "Weekly", newKey().text, "en|en");
+          assert.deepEqual((await readdir(wal)).sort(), ["m1", "m_new"]);
+        } else {
+          assert.deepEqual(result, { moved: [], failed: [] });
+          assert.ok(warnings.some((l) => l.startsWith("[userData] ") && c.line!.test(l)), warnings.join("\n"));
+          assert.ok((await lstat(path.join(legacy, "wal"))).isSymbolicLink(), "the link stays where it was");
+          await assert.rejects(lstat(path.join(current, "wal")), "no link is taken in as the current wal");
+        }
+      }),
+    );
+  }
+});
+
+// Through the running application: the move at start, then the upload queue
+// and the service stand-in on 127.0.0.1.
+
+class AppTestTimers implements AppTimers {
+  clock = 1_000_000;
+  now = () => this.clock;
+  setTimeout(fn: () => void, ms: number): unknown {
+    if (ms <= 100) {
+      this.clock += ms;
+      setImmediate(fn);
+    }
+    return {};
+  }
+  setInterval(): unknown {
+    return {};
+  }
+  clearInterval(): void {}
+}
+
+function reporting(): UsageReporting {
+  const none = () => undefined;
+  return {
+    setTelemetryOptOut: none,
+    isTelemetryOptedOut: () => false,
+    identify: none,
+    capture: none,
+    captureException: none,
+    shutdownTelemetry: async () => undefined,
+    installMainErrorHooks: none,
+    hasSink: false,
+    currentUserId: undefined,
+  };
+}
+
+function lineLog(): AppLog & { lines: string[] } {
+  const lines: string[] = [];
+  const push = (line: string) => void lines.push(String(line));
+  return { lines, info: push, warn: push, error: push };
+}
+
+/** An audio process that answers start and stop and writes nothing. */
+class QuietAudio extends EventEmitter {
+  readonly stdout = new EventEmitter();
+  readonly stdin = {
+    destroyed: false,
+    write: (chunk: string, cb?: (err?: Error | null) => void): boolean => {
+      const command = JSON.parse(chunk) as Record<string, unknown>;
+      setImmediate(() => {
+        if (command.cmd === "start") this.stdout.emit("data", JSON.stringify({ event: "started", version: 1, ts: 1 }) + "\n");
+        if (command.cmd === "stop") {
+          this.stdout.emit("data", JSON.stringify({ event: "stopped", ts: 2 }) + "\n");
+          this.emit("close", 0, null);
+        }
+      });
+      cb?.(null);
+      return true;
+    },
+    on: () => this.stdin,
+  };
+}
+
+async function until(check: () => boolean, ms = 10_000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return check();
+}
+
+/**
+ * An older build's meeting, never uploaded: its record and three sealed
+ * segments on each track in `wal`, for a meeting the service already knows.
+ */
+async function olderMeeting(service: RunningService, wal: string, dirId: string): Promise<string> {
+  const owner = service.state.accountByEmail(service.demo.email)!;
+  const meeting = service.state.addMeeting({ title: "Older", ownerId: owner.id });
+  const key = newKey();
+  const writer = new SegmentUploader(Object.assign(new FakeApi(), { loggedIn: false }), wal, {}, {
+    timers: new TestTimers(),
+    log: new MemoryLog(),
+  });
+  await writer.registerMeeting(dirId, meeting.id, "Older", key.text, "en|en");
+  for (const seq of [1, 2, 3]) {
+    await writeSegment(wal, dirId, "mic", seq, key.raw);
+    await writeSegment(wal, dirId, "loopback", seq, key.raw);
+  }
+  return meeting.id;
+}
+
+interface Started {
+  app: App;
+  log: ReturnType<typeof lineLog>;
+  service: RunningService;
+  userData: string;
+  legacy: string;
+}
+
+/** Prepares the folders, then starts the application on them and signs the demo account in. */
+async function startOn(root: string, prepare: (s: { service: RunningService; legacy: string; userData: string }) => Promise<void>): Promise<Started> {
+  const service = await startService({ seed: false });
+  service.state.disclosurePolicy = "loose";
+  const appData = path.join(root, "appData");
+  const legacy = path.join(appData, "@tovu", "desktop");
+  const userData = path.join(root, "userData");
+  await prepare({ service, legacy, userData });
+  const desktop = new FakeDesktop({ paths: { userData, appData } });
+  const log = lineLog();
+  const spawnAudio: SpawnAudioProcess = () => {
+    const proc = new QuietAudio();
+    setImmediate(() => proc.emit("spawn"));
+    return proc as unknown as AudioProcess;
+  };
+  const tempDir = path.join(root, "tmp");
+  await mkdir(tempDir, { recursive: true });
+  const timers = new AppTestTimers();
+  const app = await startApp({
+    desktop,
+    env: { TOVU_AUDIO_SIDECAR: "mock", TOVU_API_BASE: service.url },
+    timers,
+    now: timers.now,
+    log,
+    reporting: reporting(),
+    spawnAudio,
+    listProcesses: async () => "",
+    tempDir,
+  });
+  await until(() => app.state.uploader !== null);
+  assert.deepEqual(await app.signIn.doLogin(service.demo.email, service.demo.password), { ok: true });
+  return { app, log, service, userData, legacy };
+}
+
+test("a meeting of the older wal, moved in beside a current wal, reaches the service after start", async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), "migration-app-held-"));
+  let serverId = "";
+  const s = await startOn(root, async ({ service, legacy, userData }) => {
+    serverId = await olderMeeting(service, path.join(legacy, "wal"), "older-1");
+    await mkdir(path.join(userData, "wal"), { recursive: true });
+  });
+  try {
+    assert.ok(await until(() => s.service.state.segments(serverId).length === 6), s.log.lines.join("\n"));
+  } finally {
+    await s.service.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test("an older wal that is a relative link: its meetings still reach the service, and a new recording still has a wal", async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), "migration-app-rel-"));
+  let serverId = "";
+  const s = await startOn(root, async ({ service, legacy }) => {
+    // The older build's audio was kept beside it and linked in by a relative name.
+    serverId = await olderMeeting(service, path.join(legacy, "wal-store"), "older-1");
+    await symlink("wal-store", path.join(legacy, "wal"));
+  });
+  try {
+    const uploaded = await until(() => s.service.state.segments(serverId).length === 6, 5_000);
+    // The new build's own recording.
+    const started = await s.app.capture.startCapture("Weekly").then(
+      () => "started",
+      (e: Error) => `failed: ${e.message}`,
+    );
+    await until(() => s.app.capture.captureState === "recording", 3_000);
+    const walNow = await readdir(path.join(s.userData, "wal")).catch((e: Error) => `unreadable: ${e.message}`);
+    assert.ok(uploaded, `the older meeting never reached the service:\n${s.log.lines.join("\n")}`);
+    assert.equal(started, "started");
+    assert.ok(Array.isArray(walNow) && walNow.length > 0, `the current wal after a new recording: ${JSON.stringify(walNow)}`);
+  } finally {
+    // A stop that fails would be retried for as long as the process lives: the service has it first.
+    s.app.capture.stopCapture(false);
+    await until(() => s.app.capture.captureState === "idle");
+    const uploader = s.app.state.uploader;
+    if (uploader !== null) await until(() => [...uploader.meetings.values()].every((m) => m.stopped));
+    await s.service.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test(
+  "an older data folder on another file system: its meetings still reach the service",
+  { skip: asRoot ? false : "mounting a second file system needs root" },
+  async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), "migration-app-xdev-"));
+    const mount = path.join(root, "other-disk");
+    await mkdir(mount);
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=16m", "tmpfs", mount]);
+    let serverId = "";
+    try {
+      const s = await startOn(root, async ({ service, legacy }) => {
+        // The older folder is a link to the user's folder on another disk.
+        const real = path.join(mount, "desktop");
+        serverId = await olderMeeting(service, path.join(real, "wal"), "older-1");
+        await mkdir(path.dirname(legacy), { recursive: true });
+        await symlink(real, legacy);
+      });
+      try {
+        assert.ok(
+          await until(() => s.service.state.segments(serverId).length === 6, 5_000),
+          `the older meeting never reached the service:\n${s.log.lines.join("\n")}`,
+        );
+      } finally {
+        await s.service.close();
+      }
+    } finally {
+      execFileSync("umount", [mount]);
+      await rm(root, { recursive: true, force: true });
+    }
+  },
+);
+
+test("as an unprivileged user, an older wal that links to a folder of another user stays, with a line, and a new recording still registers", async (t) => {
+  const runner = await unprivilegedRunner();
+  if (typeof runner === "string") {
+    t.skip(runner);
+    return;
+  }
+  const root = await mkdtemp(path.join(os.tmpdir(), "migration-foreign-wal-"));
+  try {
+    await chmod(root, 0o755);
+    const appData = path.join(root, "appData");
+    const legacy = legacyUserDataDir(appData);
+    const current = path.join(appData, "TOVU");
+    // The older build's wal was a link to a folder that root made (as with sudo mkdir).
+    const shared = path.join(root, "shared-wal");
+    await mkdir(path.join(shared, "m1"), { recursive: true });
+    await mkdir(legacy, { recursive: true });
+    await symlink(shared, path.join(legacy, "wal"));
+    for (const p of [appData, path.dirname(legacy), legacy, path.join(shared, "m1")]) await chown(p, NOBODY, NOBODY);
+    await lchown(path.join(legacy, "wal"), NOBODY, NOBODY);
+    const src = (name: string) => JSON.stringify(path.join(here, "..", "src", name));
+    const out = await runner(`
+      const { migrateLegacyUserData } = await import(${src("user-data-migration.ts")});
+      const { SegmentUploader } = await import(${src("uploader.ts")});
+      const warnings = [];
+      const result = migrateLegacyUserData(${JSON.stringify(legacy)}, ${JSON.stringify(current)}, undefined, { warn: (l) => warnings.push(l) });
+      // What a new recording does first: register its meeting in the current wal.
+      const up = new SegmentUploader({ loggedIn: false }, ${JSON.stringify(path.join(current, "wal"))}, {}, { log: { info() {}, warn() {}, error() {} } });
+      let registered = "yes";
+      try { await up.registerMeeting("m_new", "m_new", "Weekly", ${JSON.stringify(Buffer.alloc(32, 1).toString("base64"))}, "en|en"); }
+      catch (e) { registered = e.code; }
+      process.stdout.write(JSON.stringify({ result, warnings, registered }));`);
+    const report = JSON.parse(out) as { result: unknown; warnings: string[]; registered: string };
+    assert.equal(report.registered, "yes", `a new recording cannot register its meeting: ${JSON.stringify(report)}`);
+    assert.deepEqual(report.result, { moved: [], failed: [] });
+    assert.ok(report.warnings.some((l) => l.startsWith("[userData] ") && l.includes("uid 0")), JSON.stringify(report));
+    assert.ok((await lstat(path.join(legacy, "wal"))).isSymbolicLink(), "the link stays where it was");
   } finally {
     await rm(root, { recursive: true, force: true });
   }
