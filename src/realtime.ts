@@ -37,7 +37,8 @@ export const HANDSHAKE_TIMEOUT_MS = 15_000;
 /**
  * Largest message taken from the relay. A caption or a card is a few hundred
  * bytes; without a bound the socket would take up to 100 MiB and hand it on to
- * the page. A larger message closes the link, which then reconnects.
+ * the page. A larger message closes the link, which then reconnects; such a
+ * close counts as a failed link, so the waits grow.
  */
 export const RELAY_MAX_MESSAGE_BYTES = 1024 * 1024;
 
@@ -79,7 +80,7 @@ export interface RealtimeCaption {
   endMs: number;
 }
 
-/** The relay's card, passed on unchanged; only `id` is required of it. */
+/** The relay's card, passed on with its shown texts cut to their bounds; only `id` is required of it. */
 export interface AdvisorCard {
   id: string;
   term?: string;
