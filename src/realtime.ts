@@ -37,7 +37,8 @@ export const HANDSHAKE_TIMEOUT_MS = 15_000;
 /**
  * Largest message taken from the relay. A caption or a card is a few hundred
  * bytes; without a bound the socket would take up to 100 MiB and hand it on to
- * the page. A larger message closes the link, which then reconnects.
+ * the page. A larger message closes the link, which then reconnects; such a
+ * close counts as a failed link, so the waits grow.
  */
 export const RELAY_MAX_MESSAGE_BYTES = 1024 * 1024;
 
@@ -46,6 +47,20 @@ export const CAPTION_TEXT_MAX_CHARS = 2000;
 
 /** Longest speaker label passed on. */
 export const SPEAKER_LABEL_MAX_CHARS = 120;
+
+/**
+ * Longest term card answer passed on: a few pages of text, far above any real
+ * answer. A message may carry up to a mebibyte, and laid out in the card such
+ * a body keeps the main window busy for seconds.
+ */
+export const CARD_ANSWER_MAX_CHARS = 20_000;
+
+/** Longest term and longest source title of a term card passed on. */
+export const CARD_TERM_MAX_CHARS = 1000;
+export const CARD_SOURCE_TITLE_MAX_CHARS = 1000;
+
+/** The close code of a link closed for a message over the size limit. */
+export const CLOSE_MESSAGE_TOO_BIG = 1009;
 
 /** Detail of a "failed" status when the relay address would carry the token in the clear. */
 export const INSECURE_RELAY_DETAIL = "insecure_relay";
@@ -65,7 +80,7 @@ export interface RealtimeCaption {
   endMs: number;
 }
 
-/** The relay's card, passed on unchanged; only `id` is required of it. */
+/** The relay's card, passed on with its shown texts cut to their bounds; only `id` is required of it. */
 export interface AdvisorCard {
   id: string;
   term?: string;
@@ -231,7 +246,8 @@ export interface RelaySocket {
   /** Text frames arrive as strings, binary frames as bytes. */
   onmessage: ((data: string | Uint8Array | ArrayBuffer) => void) | null;
   onerror: ((err: unknown) => void) | null;
-  onclose: (() => void) | null;
+  /** `code` is the link's close code, when the socket knows it. */
+  onclose: ((code?: number) => void) | null;
 }
 
 export const SOCKET_OPEN = 1;
@@ -288,8 +304,14 @@ export function createWsSocket(
   });
   // Always listened to: an unheard "error" event would throw, and a close of a
   // socket still connecting raises one.
-  ws.on("error", (err) => sock.onerror?.(err));
-  ws.on("close", () => sock.onclose?.());
+  // A message over the bound is refused with 1009 to the relay, but the
+  // socket is then torn down and reports 1006 here: the error tells which.
+  let tooBig = false;
+  ws.on("error", (err) => {
+    if ((err as { code?: unknown }).code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") tooBig = true;
+    sock.onerror?.(err);
+  });
+  ws.on("close", (code: number) => sock.onclose?.(tooBig ? CLOSE_MESSAGE_TOO_BIG : code));
   return sock;
 }
 
@@ -310,13 +332,41 @@ function textOr(v: unknown, fallback: string): string {
   return typeof v === "string" ? v : fallback;
 }
 
-/** Cuts a text to `max` characters, the last being an ellipsis, never splitting a surrogate pair. */
+const GRAPHEMES = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/**
+ * Cuts a text to at most `max` UTF-16 units, the last being an ellipsis. The
+ * cut falls between characters as they are drawn, so a flag, a family emoji, a
+ * skin tone or an accented letter is kept whole or left out whole; a single
+ * such character longer than the bound is left out.
+ */
 export function cutText(text: string, max: number): string {
   if (text.length <= max) return text;
-  let end = max - 1;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  if (max < 1) return "";
+  const room = max - 1;
+  // Whether a boundary falls before a unit depends on what precedes it and on
+  // the one code point that follows, so a head a little longer than the room
+  // decides the cut as the whole text would; segmenting the whole text of a
+  // message near its size limit would take seconds. The character that holds
+  // the first unit past the room is left out whole.
+  const head = text.slice(0, max + 8);
+  const end = GRAPHEMES.segment(head).containing(room)?.index ?? 0;
   return text.slice(0, end) + "\u2026";
+}
+
+/** A card's texts that the page shows, cut to their bounds; every other field as the relay sent it. */
+function cutCard(card: Record<string, unknown>): AdvisorCard {
+  const out: Record<string, unknown> = { ...card };
+  const bounds: Array<[string, number]> = [
+    ["term", CARD_TERM_MAX_CHARS],
+    ["answer", CARD_ANSWER_MAX_CHARS],
+    ["sourceDocTitle", CARD_SOURCE_TITLE_MAX_CHARS],
+  ];
+  for (const [field, max] of bounds) {
+    const v = out[field];
+    if (typeof v === "string") out[field] = cutText(v, max);
+  }
+  return out as AdvisorCard;
 }
 
 function numberOr(v: unknown, fallback: number): number {
@@ -329,6 +379,8 @@ export class RealtimeTrack {
   private socket: RelaySocket | null = null;
   private state: RealtimeState = { status: "off" };
   private attempt = 0;
+  /** Links in a row closed for a message over the size limit. */
+  private oversizedCloses = 0;
   private reconnectTimer: unknown = null;
   private running = false;
   private dropped = 0;
@@ -362,6 +414,7 @@ export class RealtimeTrack {
     if (this.running) return;
     this.running = true;
     this.attempt = 0;
+    this.oversizedCloses = 0;
     this.connect();
   }
 
@@ -457,12 +510,26 @@ export class RealtimeTrack {
     };
     // The close that follows an error handles the reconnect.
     sock.onerror = () => {};
-    sock.onclose = () => {
+    sock.onclose = (code) => {
       if (this.socket !== sock) return;
       this.socket = null;
       if (!this.running) return;
       if (this.state.status === "denied") return;
       if (this.state.status === "failed" && this.state.detail !== "start_in_progress") return;
+      if (code === CLOSE_MESSAGE_TOO_BIG) {
+        // The relay will most likely send the same message again on the next
+        // link: such a link counts as failed, so the waits grow as they do for
+        // a relay that cannot be reached, and the spell is logged once.
+        this.oversizedCloses += 1;
+        if (this.oversizedCloses === 1) {
+          this.log.warn(
+            `[realtime] the relay link was closed for a message over the ${RELAY_MAX_MESSAGE_BYTES}-byte limit; it is tried again with growing waits (recording and upload are not affected)`,
+          );
+        }
+        this.attempt = Math.max(this.attempt, this.oversizedCloses - 1);
+      } else {
+        this.oversizedCloses = 0;
+      }
       this.scheduleReconnect();
     };
   }
@@ -498,7 +565,10 @@ export class RealtimeTrack {
         const card = msg.card;
         if (!isObject(card) || typeof card.id !== "string" || card.id === "") return;
         const onCard = this.opts.onAdvisorCard;
-        if (onCard) this.call(() => onCard(card as AdvisorCard));
+        if (onCard) {
+          const bounded = cutCard(card);
+          this.call(() => onCard(bounded));
+        }
         return;
       }
       case "gate":

@@ -15,12 +15,18 @@ import { ApiClient, apiBase } from "../src/api.js";
 import { startService } from "../dev/service/server.js";
 import {
   CAPTION_TEXT_MAX_CHARS,
+  CARD_ANSWER_MAX_CHARS,
+  CARD_SOURCE_TITLE_MAX_CHARS,
+  CARD_TERM_MAX_CHARS,
+  RECONNECT_BACKOFF_MS,
   RELAY_MAX_MESSAGE_BYTES,
   RealtimeTrack,
   SPEAKER_LABEL_MAX_CHARS,
   createWsSocket,
   mixTracks,
+  type AdvisorCard,
   type RelaySocket,
+  type RealtimeCaption,
   type RealtimeState,
 } from "../src/realtime.js";
 import { newWalKey, openSegment, sealSegment } from "../src/audio/wal-crypto.js";
@@ -543,6 +549,156 @@ describe("the live track at its edges, over loopback", () => {
     } finally {
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((r) => wss.close(() => r()));
+    }
+  });
+});
+
+/** A relay on 127.0.0.1 that answers "start" with "started" and then `speak(ws, link)`. */
+async function speakingRelay(speak: (ws: import("ws").WebSocket, link: number) => void) {
+  const { WebSocketServer } = await import("ws");
+  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0, path: "/ws", handleProtocols: () => "tovu-bearer" });
+  await new Promise<void>((r) => wss.once("listening", () => r()));
+  let links = 0;
+  wss.on("connection", (ws) => {
+    const link = ++links;
+    ws.on("message", (data, isBinary) => {
+      if (isBinary || JSON.parse(data.toString()).type !== "start") return;
+      ws.send(JSON.stringify({ type: "started" }));
+      speak(ws, link);
+    });
+  });
+  const { port } = wss.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    links: () => links,
+    close: async () => {
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((r) => wss.close(() => r()));
+    },
+  };
+}
+
+function listeningTrack(base: string, extra: { lines?: string[]; setTimer?: (fn: () => void, ms: number) => unknown } = {}) {
+  const captions: RealtimeCaption[] = [];
+  const cards: AdvisorCard[] = [];
+  const lines = extra.lines ?? [];
+  const track = new RealtimeTrack({
+    apiBase: base,
+    token: TOKEN,
+    meetingId: "m-1",
+    onCaption: (c) => captions.push(c),
+    onAdvisorCard: (c) => cards.push(c),
+    onStatus: () => {},
+    ...(extra.setTimer ? { setTimer: extra.setTimer } : {}),
+    log: { warn: (l) => lines.push(l), info: (l) => lines.push(l) },
+  });
+  return { track, captions, cards };
+}
+
+async function until(test: () => boolean, ms = 5000): Promise<void> {
+  for (let waited = 0; waited < ms && !test(); waited += 10) await new Promise((r) => setTimeout(r, 10));
+}
+
+const graphemes = (s: string) => [...new Intl.Segmenter("en", { granularity: "grapheme" }).segment(s)].map((g) => g.segment);
+
+describe("texts the relay sends, as the page gets them", () => {
+  it("a cut label or caption keeps whole characters: no half flag, no broken family emoji, no lost skin tone or accent", { timeout: 20_000 }, async () => {
+    const labels: Record<string, string> = {
+      flags: "\u{1F1E9}\u{1F1EA}".repeat(40),
+      family: "\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}".repeat(15),
+      "skin tone": "\u{1F44D}\u{1F3FD}".repeat(40),
+      "combining accent": "e\u0301".repeat(80),
+    };
+    const texts: Record<string, string> = { flags: "\u{1F1EF}\u{1F1F5}".repeat(600), "combining accent": "Cafe\u0301 ".repeat(500) };
+    const r = await speakingRelay((ws) => {
+      for (const [name, label] of Object.entries(labels)) {
+        ws.send(JSON.stringify({ type: "final", utterance: { speakerLabel: label, text: texts[name] ?? name, startMs: 0, endMs: 1 } }));
+      }
+    });
+    const { track, captions } = listeningTrack(r.base);
+    try {
+      track.start();
+      await until(() => captions.length === Object.keys(labels).length);
+      assert.equal(captions.length, 4);
+      const broken: string[] = [];
+      captions.forEach((c, i) => {
+        const name = Object.keys(labels)[i]!;
+        const check = (what: string, got: string, sent: string, max: number) => {
+          if (got === sent) return;
+          assert.ok(got.endsWith("\u2026"), `${name} ${what} is cut with an ellipsis`);
+          assert.ok(got.length <= max, `${name} ${what} is within its bound`);
+          const kept = graphemes(got.slice(0, -1));
+          const whole = graphemes(sent).slice(0, kept.length);
+          if (kept.join("") !== whole.join("")) broken.push(`${name} ${what} ends in ${JSON.stringify(kept.at(-1))} where ${JSON.stringify(whole.at(-1))} was sent`);
+        };
+        check("label", c.speakerLabel, labels[name]!, SPEAKER_LABEL_MAX_CHARS);
+        check("text", c.text, texts[name] ?? name, CAPTION_TEXT_MAX_CHARS);
+      });
+      assert.deepEqual(broken, []);
+    } finally {
+      track.stop();
+      await r.close();
+    }
+  });
+
+  it("a term card within the message bound reaches the page with its texts cut, as a caption's are, its other fields as sent", { timeout: 20_000 }, async () => {
+    // About 1 MB of words in one card: inside the message bound. Laid out in
+    // the radar's card, such a body keeps the main window busy for seconds.
+    const r = await speakingRelay((ws) => {
+      ws.send(
+        JSON.stringify({
+          type: "advisor_card",
+          card: { id: "c-1", term: "T".repeat(100_000), answer: "T\n\n" + "word ".repeat(150_000), sourceDocTitle: "S".repeat(100_000), score: 0.7 },
+        }),
+      );
+      ws.send(JSON.stringify({ type: "advisor_card", card: { id: "c-2", term: "EBITDA", answer: "EBITDA\n\nEarnings before interest." } }));
+    });
+    const { track, cards } = listeningTrack(r.base);
+    try {
+      track.start();
+      await until(() => cards.length === 2);
+      assert.equal(cards.length, 2, "both cards are passed on");
+      const [c, d] = cards as [AdvisorCard, AdvisorCard];
+      assert.deepEqual(
+        [String(c.term).length, String(c.answer).length, String(c.sourceDocTitle).length],
+        [CARD_TERM_MAX_CHARS, CARD_ANSWER_MAX_CHARS, CARD_SOURCE_TITLE_MAX_CHARS],
+      );
+      assert.ok(CARD_ANSWER_MAX_CHARS <= 20_000 && CARD_TERM_MAX_CHARS <= 1_000 && CARD_SOURCE_TITLE_MAX_CHARS <= 1_000);
+      assert.ok(String(c.answer).startsWith("T\n\nword ") && String(c.answer).endsWith("\u2026"));
+      assert.equal(c.id, "c-1");
+      assert.equal(c.score, 0.7);
+      assert.deepEqual(d, { id: "c-2", term: "EBITDA", answer: "EBITDA\n\nEarnings before interest." }, "a card within its bounds is passed on unchanged");
+    } finally {
+      track.stop();
+      await r.close();
+    }
+  });
+
+  it("links closed for a message over the bound are logged once, naming the limit and not the content, and the waits between them grow", { timeout: 20_000 }, async () => {
+    const r = await speakingRelay((ws) => {
+      ws.send(JSON.stringify({ type: "final", utterance: { speakerLabel: "S", text: "secret words ".repeat(90_000), startMs: 0, endMs: 1 } }));
+    });
+    const lines: string[] = [];
+    const waits: number[] = [];
+    // The waits asked for are recorded; each one passes in a few ms here.
+    const setTimer = (fn: () => void, ms: number) => {
+      waits.push(ms);
+      return setTimeout(fn, 5);
+    };
+    const { track, captions } = listeningTrack(r.base, { lines, setTimer });
+    try {
+      track.start();
+      await until(() => r.links() >= 4, 8000);
+      assert.ok(r.links() >= 4, "the link was closed and opened again");
+      assert.equal(captions.length, 0);
+      assert.deepEqual(waits.slice(0, 3), RECONNECT_BACKOFF_MS.slice(0, 3), "each link closed so counts as a failure for the back-off");
+      const why = lines.filter((l) => l.startsWith("[realtime]"));
+      assert.equal(why.length, 1, "one line for the spell");
+      assert.ok(why[0]!.includes(String(RELAY_MAX_MESSAGE_BYTES)), why[0]);
+      assert.ok(!why[0]!.includes("secret"), "the message itself stays out of the log");
+    } finally {
+      track.stop();
+      await r.close();
     }
   });
 });

@@ -69,6 +69,9 @@ export function newCaptionLine(): HTMLElement {
   line.title = tx("advisorAsk.lineHint");
   const spk = document.createElement("span");
   spk.className = "spk";
+  // A name takes its direction from its own letters, so that the ellipsis of a
+  // long right-to-left name cuts its end and not its beginning.
+  spk.dir = "auto";
   const text = document.createElement("span");
   text.className = "tx";
   line.append(spk, text);

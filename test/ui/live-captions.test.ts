@@ -196,4 +196,37 @@ describe("caption lines", () => {
     const cut = await ui.page.$eval("#live-lines .ln .spk", (el) => getComputedStyle(el).textOverflow);
     assert.equal(cut, "ellipsis");
   });
+
+  test("a long speaker label in a right-to-left or left-to-right script shows the beginning of the name, the cut at its end", async () => {
+    const ui = await recordingPage();
+    await ui.page.setViewportSize({ width: 1100, height: 800 });
+    await status(ui, { status: "live" });
+    const labels = {
+      hebrew: "ד״ר אברהם בן דוד, מנהל הכספים של החברה הבת בירושלים ובתל אביב",
+      arabic: "الدكتورة فاطمة الزهراء بنت عبد الرحمن، مديرة الشؤون المالية في الشركة",
+      english: "Dr. Abraham ben David, finance director of the subsidiary in Jerusalem and Tel Aviv",
+    };
+    const shown: Record<string, { firstCharInside: boolean; lastCharInside: boolean }> = {};
+    for (const [name, label] of Object.entries(labels)) {
+      await caption(ui, "final", "We agree on the budget.", label);
+      shown[name] = await ui.page.evaluate(() => {
+        const spk = document.querySelector("#live-lines .ln:last-child .spk")!;
+        const box = spk.getBoundingClientRect();
+        const text = spk.firstChild as Text;
+        const inside = (i: number) => {
+          const r = document.createRange();
+          r.setStart(text, i);
+          r.setEnd(text, i + 1);
+          const c = r.getBoundingClientRect();
+          return c.left >= box.left - 0.5 && c.right <= box.right + 0.5;
+        };
+        return { firstCharInside: inside(0), lastCharInside: inside(text.length - 1) };
+      });
+    }
+    assert.deepEqual(
+      shown,
+      Object.fromEntries(Object.keys(labels).map((n) => [n, { firstCharInside: true, lastCharInside: false }])),
+      "each label is wider than its room; its first letters are drawn, its last ones cut",
+    );
+  });
 });
