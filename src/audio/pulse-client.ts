@@ -36,7 +36,7 @@ export function infoField(info: string, label: string): string | undefined {
   return undefined;
 }
 
-/** A sample specification as pactl writes it, "s16le 2ch 44100Hz". */
+/** A sample format as pactl writes it, "s16le 2ch 44100Hz". */
 export function parseSampleSpec(text: string): DeviceSpec | undefined {
   const m = /^(\S+)\s+(\d+)ch\s+(\d+)Hz$/.exec(text.trim());
   if (m === null) return undefined;
