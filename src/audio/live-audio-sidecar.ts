@@ -217,6 +217,7 @@ export class LiveCapture {
       this.stopRecorders();
       this.watch?.stop();
       this.watch = undefined;
+      this.deps.pulse.cancel?.();
       for (const name of ["levelTimer", "closeTimer", "retryTimer", "settleTimer"] as const) this.clearTimer(name);
       const timeline = this.timeline!;
       timeline.finish(this.stopClock!);
