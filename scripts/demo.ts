@@ -28,6 +28,7 @@ import { buildUi } from "./build-ui.js";
 import { buildOcrCore } from "./build-ocr-core.js";
 import { DEMO_SIGNAL, desktopSoundServer, playDemoSignal, type LoopingSignal } from "../dev/sound-server/demo-signal.js";
 import { soundServerAvailable, startPrivateSoundServer, type PrivateSoundServer } from "../dev/sound-server/private-server.js";
+import { findSetpriv } from "../src/audio/pulse-client.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const ENTRY = path.join(ROOT, "src", "start-chromium.ts");
@@ -121,13 +122,21 @@ async function main(): Promise<void> {
   // The password is handed to the person at the keyboard, never to the application.
   delete env.TOVU_DEMO_PASSWORD;
 
-  // Its own process group: Ctrl-C reaches the application once, through this script.
-  const app: ChildProcess = spawn(process.execPath, ["--import", "tsx", ENTRY], {
-    cwd: ROOT,
-    env,
-    stdio: ["ignore", "inherit", "inherit"],
-    detached: true,
-  });
+  // Its own process group: Ctrl-C reaches the application once, through this
+  // script. A parent-death signal ends it (as SIGTERM quits it) should this
+  // script be killed before it can ask.
+  const setpriv = findSetpriv(process.env);
+  const appArgs = ["--import", "tsx", ENTRY];
+  const app: ChildProcess = spawn(
+    setpriv ?? process.execPath,
+    setpriv === undefined ? appArgs : ["--pdeathsig", "TERM", process.execPath, ...appArgs],
+    {
+      cwd: ROOT,
+      env,
+      stdio: ["ignore", "inherit", "inherit"],
+      detached: true,
+    },
+  );
   const visible = Boolean(process.env.DISPLAY) && !process.env.CI;
   console.log("");
   console.log(`[demo] sign in with  e-mail: ${service.demo.email}`);
@@ -190,6 +199,9 @@ async function main(): Promise<void> {
   const onInterrupt = () => nextStep();
   process.on("SIGINT", onInterrupt);
   process.on("SIGTERM", onInterrupt);
+  // A closed terminal ends the demo as Ctrl-C does; its output has gone with it.
+  process.on("SIGHUP", onInterrupt);
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
 }
 
 main().catch((error: unknown) => {

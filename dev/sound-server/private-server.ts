@@ -4,7 +4,8 @@
 // ("<input>-feed"), so playing into that sink speaks into the microphone.
 // Clients reach it through `env` (PULSE_SERVER and XDG_RUNTIME_DIR).
 
-import { spawn, execFile, type ChildProcess } from "node:child_process";
+import { spawn, execFile, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { findSetpriv } from "../../src/audio/pulse-client.js";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -130,7 +131,7 @@ export class PrivateSoundServer {
     }
     const env: NodeJS.ProcessEnv = { ...process.env, ...this.env, HOME: this.dir };
     delete env["PULSE_COOKIE"];
-    const daemon = spawn(this.pulseaudio, args, { env, stdio: ["ignore", "ignore", "pipe"] });
+    const daemon = spawnTied(this.pulseaudio, args, { env, stdio: ["ignore", "ignore", "pipe"] });
     this.daemon = daemon;
     this.daemonLog = "";
     daemon.stderr?.on("data", (chunk: Buffer) => {
@@ -172,7 +173,7 @@ export class PrivateSoundServer {
   }
 
   private keepSinkAwake(sink: string): void {
-    const keeper = spawn(
+    const keeper = spawnTied(
       "pacat",
       ["--playback", `--device=${sink}`, "--rate=48000", "--channels=1", "--format=s16le", "--raw", `--latency-msec=${this.keepAwakeLatencyMs}`],
       { env: { ...process.env, ...this.env, HOME: this.dir }, stdio: ["pipe", "ignore", "ignore"] },
@@ -237,7 +238,7 @@ export class PrivateSoundServer {
 
   /** Plays 16-bit PCM into a sink (an output, or `feedOf(input)` to speak into an input). */
   play(sink: string, pcm: Buffer, format: { rate?: number; channels?: number; latencyMs?: number } = {}): Playback {
-    const player = spawn(
+    const player = spawnTied(
       "pacat",
       [
         "--playback",
@@ -276,6 +277,18 @@ export class PrivateSoundServer {
       ...(tone.latencyMs === undefined ? {} : { latencyMs: tone.latencyMs }),
     });
   }
+}
+
+const SETPRIV = findSetpriv(process.env);
+
+/**
+ * Starts a program that ends with this process, also when this process is
+ * killed: the daemon never exits on its own (no idle exit), and a player or
+ * a keeper left behind would hold the server up.
+ */
+function spawnTied(command: string, args: string[], options: SpawnOptions): ChildProcess {
+  if (SETPRIV === undefined) return spawn(command, args, options);
+  return spawn(SETPRIV, ["--pdeathsig", "TERM", command, ...args], options);
 }
 
 /** Starts a private server with the given devices. */
