@@ -228,7 +228,7 @@ export class Recorder {
     run: PulseRunner,
     readonly device: string,
     args: string[],
-    private readonly onData: (pcm: Buffer) => void,
+    private readonly onData: (pcm: Buffer, backlog: boolean) => void,
     onEnd: (detail: string, delivered: boolean) => void,
   ) {
     const pipe = openPolledPipe();
@@ -266,6 +266,9 @@ export class Recorder {
   drain(): void {
     if (this.fd === undefined || this.readBuf === undefined || this.stopping) return;
     const parts: Buffer[] = [];
+    // A read that fills the buffer found the pipe full: the recorder had
+    // more waiting behind it, so these samples are older than their arrival.
+    let backlog = false;
     for (;;) {
       let n: number;
       try {
@@ -277,11 +280,12 @@ export class Recorder {
       if (n === 0) break;
       parts.push(Buffer.from(this.readBuf.subarray(0, n)));
       if (n < READ_BYTES) break;
+      backlog = true;
     }
-    if (parts.length > 0) this.hand(parts.length === 1 ? parts[0]! : Buffer.concat(parts));
+    if (parts.length > 0) this.hand(parts.length === 1 ? parts[0]! : Buffer.concat(parts), backlog);
   }
 
-  private hand(chunk: Buffer): void {
+  private hand(chunk: Buffer, backlog = false): void {
     if (this.stopping) return;
     let data = chunk;
     if (this.carry !== undefined) {
@@ -294,7 +298,7 @@ export class Recorder {
     }
     if (data.length === 0) return;
     this.delivered = true;
-    this.onData(data);
+    this.onData(data, backlog);
   }
 
   private closeFd(): void {
