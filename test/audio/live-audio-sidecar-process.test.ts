@@ -334,24 +334,34 @@ describe("live audio process on a private sound server", { skip, concurrency: tr
         [feedOf("microphone"), 1000],
         [feedOf("headset"), 1300],
       ];
-      for (const [sink, hz] of tones) server.playTone(sink, { hz, amplitude: 0.4, seconds: 6.5 });
+      for (const [sink, hz] of tones) server.playTone(sink, { hz, amplitude: 0.4, seconds: 9.5 });
       run.start(walDir, key);
       const started = await run.waitFor((e) => e.event === "started");
-      await sleep(1500 - (Date.now() - run.t0 - started.at));
+      // On a busy machine the recorders may take a while to deliver: the
+      // change comes once both tracks have had their first device for 1 s.
+      const heard = await run.waitFor((e) => e.event === "level" && Number(e.sys) > 0.1 && Number(e.mic) > 0.1);
+      await sleep(1000 - (Date.now() - run.t0 - heard.at));
+      // The meeting's clock started before "started" came, so this is at most the change's place on it.
+      const changeS = (Date.now() - run.t0 - started.at) / 1000;
       await server.pactl("set-default-sink", "headphones");
       await server.pactl("set-default-source", "headset");
-      await run.waitFor((e) => e.event === "segment" && e.seq === 0 && String(e.path).includes("/mic/"));
+      assert.ok(changeS + 3.6 < 10, `the change at ${changeS} s leaves its 2 s and a measure within two segments`);
+      // Past the first segment's end, so that the stop pads a second one.
+      await sleep(Math.max(changeS + 3.6, 5.5) * 1000 - (Date.now() - run.t0 - started.at));
       assert.equal(await run.stop(), 0);
 
-      const sys = readTrack(walDir, "sys", 0, key);
-      const mic = readTrack(walDir, "mic", 0, key);
+      const sys = Buffer.concat([readTrack(walDir, "sys", 0, key), readTrack(walDir, "sys", 1, key)]);
+      const mic = Buffer.concat([readTrack(walDir, "mic", 0, key), readTrack(walDir, "mic", 1, key)]);
+      // The first device's span: from the level that showed both recording to just before the change.
+      const before: [number, number] = [(heard.at - started.at) / 1000, changeS - 0.2];
+      const after: [number, number] = [changeS + 2, changeS + 3.4];
       // The server itself moves the streams of the old default to the new
       // one (those of the tones too), so the old tone may go on; the new
       // device's own tone is what shows that the track moved.
-      assert.ok(toneAmplitude(sys, 440, 0.3, 1.3) > 0.2 && toneAmplitude(sys, 700, 0.3, 1.3) < 0.01, "the first output");
-      assert.ok(toneAmplitude(sys, 700, 3.5, 4.9) > 0.2, "then the new one, within 2 s");
-      assert.ok(toneAmplitude(mic, 1000, 0.3, 1.3) > 0.2 && toneAmplitude(mic, 1300, 0.3, 1.3) < 0.01, "the first input");
-      assert.ok(toneAmplitude(mic, 1300, 3.5, 4.9) > 0.2, "then the new one, within 2 s");
+      assert.ok(toneAmplitude(sys, 440, ...before) > 0.2 && toneAmplitude(sys, 700, ...before) < 0.01, "the first output");
+      assert.ok(toneAmplitude(sys, 700, ...after) > 0.2, "then the new one, within 2 s");
+      assert.ok(toneAmplitude(mic, 1000, ...before) > 0.2 && toneAmplitude(mic, 1300, ...before) < 0.01, "the first input");
+      assert.ok(toneAmplitude(mic, 1300, ...after) > 0.2, "then the new one, within 2 s");
       assert.match(run.stderr, /\[audio-live\] system sound moves to "headphones.monitor"/);
       assert.match(run.stderr, /\[audio-live\] microphone moves to "headset"/);
       for (const track of ["sys", "mic"] as const) {
