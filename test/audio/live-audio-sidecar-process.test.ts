@@ -17,6 +17,8 @@ import {
 } from "../../dev/sound-server/private-server.js";
 import { liveSidecarSpawn } from "../../src/audio/live-audio-sidecar.js";
 import { encodeWalKey, newWalKey, openSegment } from "../../src/audio/wal-crypto.js";
+import { clickTrain, onsets } from "../support/tone-check.js";
+import net from "node:net";
 
 const RATE = 48000;
 const skip = soundServerAvailable() ? false : "no pulseaudio, pactl, pacat or parec on this machine";
@@ -148,6 +150,14 @@ function childrenOf(pid: number): number[] {
     // gone
   }
   return out;
+}
+
+function cmdline(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ").trim();
+  } catch {
+    return "";
+  }
 }
 
 function alive(pid: number): boolean {
@@ -572,6 +582,79 @@ describe("live audio process on a private sound server", { skip, concurrency: tr
     } finally {
       run.kill();
       await server.close();
+      fs.rmSync(walDir, { recursive: true, force: true });
+    }
+  });
+
+  test("a recorder stopped for 8 s, then its backlog in a burst: nothing of it lands at another moment of the meeting", async () => {
+    // Both tracks record the very same sound (the input is a copy of the
+    // output's monitor), so whatever differs between them is the placing.
+    const server = await startPrivateSoundServer({});
+    await server.pactl("load-module", "module-remap-source", "master=speakers.monitor", "source_name=loopback");
+    await server.pactl("set-default-source", "loopback");
+    const walDir = tmpDir("tovu-live-burst-");
+    const key = newWalKey();
+    const run = new LiveRun(server.env, walDir);
+    try {
+      run.start(walDir, key);
+      await run.waitFor((e) => e.event === "started");
+      await sleep(1000);
+      // A 5 ms click every second, heard by both tracks at once.
+      const play = server.play("speakers", clickTrain(22, 1));
+      await sleep(6000);
+      const recorder = childrenOf(run.child.pid!).find((pid) => cmdline(pid).includes("--stream-name=Microphone"));
+      assert.ok(recorder !== undefined, "the microphone's recorder runs");
+      process.kill(recorder, "SIGSTOP");
+      await sleep(8000);
+      process.kill(recorder, "SIGCONT");
+      await play.done;
+      await sleep(500);
+      assert.equal(await run.stop(), 0);
+
+      const seqs = run.segments("sys").map((e) => e.seq as number);
+      assert.deepEqual(run.segments("mic").map((e) => e.seq), seqs);
+      const misplaced: string[] = [];
+      let heard = 0;
+      for (const seq of seqs) {
+        const sys = onsets(readTrack(walDir, "sys", seq, key));
+        const mic = onsets(readTrack(walDir, "mic", seq, key));
+        heard += mic.length;
+        for (const at of mic) {
+          const nearest = Math.min(...sys.map((s) => Math.abs(s - at)), Infinity);
+          if (nearest > 0.05 * RATE) misplaced.push(`segment ${seq} at ${(at / RATE).toFixed(3)} s (${(nearest / RATE).toFixed(3)} s from the output's nearest)`);
+        }
+      }
+      assert.ok(heard >= 8, `clicks heard on the microphone track: ${heard}`);
+      assert.deepEqual(misplaced, [], "clicks on the microphone track where the output played none");
+    } finally {
+      run.kill();
+      await server.close();
+      fs.rmSync(walDir, { recursive: true, force: true });
+    }
+  });
+
+  test("a server that accepts and never answers: the stop ends the process at once, none of its clients left running", async () => {
+    const dir = tmpDir("tovu-live-mute-");
+    const held: net.Socket[] = [];
+    const silent = net.createServer((c) => held.push(c));
+    await new Promise<void>((resolve) => silent.listen(path.join(dir, "native"), resolve));
+    const walDir = tmpDir("tovu-live-mute-wal-");
+    const run = new LiveRun({ PULSE_SERVER: `unix:${path.join(dir, "native")}`, XDG_RUNTIME_DIR: dir }, walDir);
+    try {
+      run.start(walDir, newWalKey());
+      await run.waitFor((e) => e.event === "started");
+      await sleep(1000);
+      const clients = childrenOf(run.child.pid!);
+      assert.ok(clients.length > 0, "the process has asked the server");
+      const code = await Promise.race([run.stop(), sleep(5000).then(() => "still running 5 s after the stop")]);
+      assert.equal(code, 0);
+      await sleep(2000);
+      assert.deepEqual(clients.filter(alive).map(cmdline), [], "clients still running 2 s after the process ended");
+    } finally {
+      run.kill();
+      for (const c of held) c.destroy();
+      silent.close();
+      fs.rmSync(dir, { recursive: true, force: true });
       fs.rmSync(walDir, { recursive: true, force: true });
     }
   });
