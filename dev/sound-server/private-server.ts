@@ -7,6 +7,7 @@
 import { spawn, execFile, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { findSetpriv } from "../../src/audio/pulse-client.js";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 
@@ -301,6 +302,49 @@ export async function startPrivateSoundServer(options: PrivateSoundServerOptions
     throw err;
   }
   return server;
+}
+
+/**
+ * Removes the folders (named `prefix` plus a suffix, in `root`) of private
+ * servers whose owner was killed before it could close them: those whose
+ * socket no longer answers. A folder whose server still runs is kept.
+ */
+export async function removeStaleSoundFolders(
+  prefix: string,
+  { root = os.tmpdir(), minAgeMs = 60_000 }: { root?: string; minAgeMs?: number } = {},
+): Promise<string[]> {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(root);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const dir = path.join(root, name);
+    try {
+      const stat = fs.lstatSync(dir);
+      if (!stat.isDirectory() || (typeof process.getuid === "function" && stat.uid !== process.getuid())) continue;
+      // A young folder may be one whose server is only starting.
+      if (Date.now() - stat.mtimeMs < minAgeMs) continue;
+    } catch {
+      continue;
+    }
+    const socket = path.join(dir, "pulse", "native");
+    const live = await new Promise<boolean>((resolve) => {
+      const c = net.connect(socket);
+      c.once("connect", () => {
+        c.destroy();
+        resolve(true);
+      });
+      c.once("error", () => resolve(false));
+    });
+    if (live) continue;
+    fs.rmSync(dir, { recursive: true, force: true });
+    removed.push(dir);
+  }
+  return removed;
 }
 
 /** Whether this machine can run a private server (pulseaudio, pactl and pacat on PATH). */

@@ -10,7 +10,12 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it, test } from "node:test";
 import { DEMO_SIGNAL, desktopSoundServer, playDemoSignal } from "../../dev/sound-server/demo-signal.js";
-import { soundServerAvailable, startPrivateSoundServer, type PrivateSoundServer } from "../../dev/sound-server/private-server.js";
+import {
+  removeStaleSoundFolders,
+  soundServerAvailable,
+  startPrivateSoundServer,
+  type PrivateSoundServer,
+} from "../../dev/sound-server/private-server.js";
 import { toneAmplitude } from "../support/tone-check.js";
 
 /** `seconds` of 48 kHz mono from a device of the server, through parec. */
@@ -119,7 +124,7 @@ describe("the demo's end", { skip: demoSkip, concurrency: 1 }, () => {
   for (const { name, end, cleans } of cases) {
     test(`${name}: neither the private sound server nor the application keeps running`, async () => {
       const runtime = fs.mkdtempSync(path.join(os.tmpdir(), "tovu-demo-rt-"));
-      const env: NodeJS.ProcessEnv = { ...process.env, TOVU_SERVICE_PORT: "0", CI: "1", XDG_RUNTIME_DIR: runtime, HOME: runtime };
+      const env: NodeJS.ProcessEnv = { ...process.env, TOVU_SERVICE_PORT: "0", CI: "1", XDG_RUNTIME_DIR: runtime, HOME: runtime, TMPDIR: runtime };
       delete env["PULSE_SERVER"];
       delete env["TOVU_AUDIO_SIDECAR"];
       delete env["DISPLAY"];
@@ -146,6 +151,7 @@ describe("the demo's end", { skip: demoSkip, concurrency: 1 }, () => {
         assert.ok(server !== undefined && app !== undefined, "the sound server and the application run");
         const folder = /(?:^|\0)XDG_RUNTIME_DIR=([^\0]*)/.exec(fs.readFileSync(`/proc/${server}/environ`, "utf8"))?.[1];
         assert.ok(folder !== undefined && folder.includes("tovu-sound-"), "the server's own folder");
+        assert.deepEqual(await removeStaleSoundFolders("tovu-sound-demo-", { root: runtime, minAgeMs: 0 }), [], "a running server's folder is kept");
         end(demo.pid!);
         await sleep(12_000);
         assert.deepEqual(
@@ -154,7 +160,11 @@ describe("the demo's end", { skip: demoSkip, concurrency: 1 }, () => {
           "still running after the demo ended",
         );
         if (cleans) assert.equal(fs.existsSync(folder), false, "the server's folder is removed");
-        else fs.rmSync(folder, { recursive: true, force: true });
+        else {
+          // Left behind by a killed demo: the next demo's start removes it.
+          assert.equal(fs.existsSync(folder), true);
+          assert.deepEqual(await removeStaleSoundFolders("tovu-sound-demo-", { root: runtime, minAgeMs: 0 }), [folder]);
+        }
       } finally {
         if (demo.exitCode === null && demo.signalCode === null) demo.kill("SIGKILL");
         for (const pid of [app, server]) if (pid !== undefined && alive(pid)) process.kill(pid, "SIGTERM");
