@@ -27,12 +27,20 @@ import { advisorRelayScript } from "../dev/service/seed-advisor.js";
 import { buildUi } from "./build-ui.js";
 import { buildOcrCore } from "./build-ocr-core.js";
 import { DEMO_SIGNAL, desktopSoundServer, playDemoSignal, type LoopingSignal } from "../dev/sound-server/demo-signal.js";
-import { soundServerAvailable, startPrivateSoundServer, type PrivateSoundServer } from "../dev/sound-server/private-server.js";
+import {
+  removeStaleSoundFolders,
+  soundServerAvailable,
+  startPrivateSoundServer,
+  type PrivateSoundServer,
+} from "../dev/sound-server/private-server.js";
+import { findSetpriv } from "../src/audio/pulse-client.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const ENTRY = path.join(ROOT, "src", "start-chromium.ts");
 /** How long the application may take to quit after Ctrl-C before it is ended. */
 const QUIT_GRACE_MS = 10_000;
+/** The demo's private sound servers live in folders named so, apart from the tests' own. */
+const DEMO_SOUND_PREFIX = "tovu-sound-demo-";
 
 function portFrom(env: NodeJS.ProcessEnv): number {
   const raw = env.TOVU_SERVICE_PORT;
@@ -63,7 +71,11 @@ async function demoSound(env: NodeJS.ProcessEnv): Promise<DemoSound> {
     console.log("[demo] no sound server runs and pulseaudio is not installed to start one: recording with the development mock (silence)");
     return { env: { TOVU_AUDIO_SIDECAR: "mock" }, close: async () => {} };
   }
-  const server: PrivateSoundServer = await startPrivateSoundServer();
+  // A demo that was killed left its server's folder behind (its server ended with it).
+  for (const dir of await removeStaleSoundFolders(DEMO_SOUND_PREFIX)) console.log(`[demo] removed the folder of an earlier demo's sound server: ${dir}`);
+  const server: PrivateSoundServer = await startPrivateSoundServer({
+    dir: await mkdtemp(path.join(os.tmpdir(), DEMO_SOUND_PREFIX)),
+  });
   const signal: LoopingSignal = playDemoSignal(server, server.outputs[0]!, server.inputs[0]!);
   console.log(
     `[demo] no sound server runs here: started a private one, playing ${DEMO_SIGNAL.speakersHz} Hz into its speakers and ${DEMO_SIGNAL.microphoneHz} Hz into its microphone, ${DEMO_SIGNAL.toneSeconds} s each in turn; Ctrl-C ends it`,
@@ -121,13 +133,21 @@ async function main(): Promise<void> {
   // The password is handed to the person at the keyboard, never to the application.
   delete env.TOVU_DEMO_PASSWORD;
 
-  // Its own process group: Ctrl-C reaches the application once, through this script.
-  const app: ChildProcess = spawn(process.execPath, ["--import", "tsx", ENTRY], {
-    cwd: ROOT,
-    env,
-    stdio: ["ignore", "inherit", "inherit"],
-    detached: true,
-  });
+  // Its own process group: Ctrl-C reaches the application once, through this
+  // script. A parent-death signal ends it (as SIGTERM quits it) should this
+  // script be killed before it can ask.
+  const setpriv = findSetpriv(process.env);
+  const appArgs = ["--import", "tsx", ENTRY];
+  const app: ChildProcess = spawn(
+    setpriv ?? process.execPath,
+    setpriv === undefined ? appArgs : ["--pdeathsig", "TERM", process.execPath, ...appArgs],
+    {
+      cwd: ROOT,
+      env,
+      stdio: ["ignore", "inherit", "inherit"],
+      detached: true,
+    },
+  );
   const visible = Boolean(process.env.DISPLAY) && !process.env.CI;
   console.log("");
   console.log(`[demo] sign in with  e-mail: ${service.demo.email}`);
@@ -190,6 +210,9 @@ async function main(): Promise<void> {
   const onInterrupt = () => nextStep();
   process.on("SIGINT", onInterrupt);
   process.on("SIGTERM", onInterrupt);
+  // A closed terminal ends the demo as Ctrl-C does; its output has gone with it.
+  process.on("SIGHUP", onInterrupt);
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
 }
 
 main().catch((error: unknown) => {

@@ -4,8 +4,10 @@
 // ("<input>-feed"), so playing into that sink speaks into the microphone.
 // Clients reach it through `env` (PULSE_SERVER and XDG_RUNTIME_DIR).
 
-import { spawn, execFile, type ChildProcess } from "node:child_process";
+import { spawn, execFile, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { findSetpriv } from "../../src/audio/pulse-client.js";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 
@@ -130,7 +132,7 @@ export class PrivateSoundServer {
     }
     const env: NodeJS.ProcessEnv = { ...process.env, ...this.env, HOME: this.dir };
     delete env["PULSE_COOKIE"];
-    const daemon = spawn(this.pulseaudio, args, { env, stdio: ["ignore", "ignore", "pipe"] });
+    const daemon = spawnTied(this.pulseaudio, args, { env, stdio: ["ignore", "ignore", "pipe"] });
     this.daemon = daemon;
     this.daemonLog = "";
     daemon.stderr?.on("data", (chunk: Buffer) => {
@@ -172,7 +174,7 @@ export class PrivateSoundServer {
   }
 
   private keepSinkAwake(sink: string): void {
-    const keeper = spawn(
+    const keeper = spawnTied(
       "pacat",
       ["--playback", `--device=${sink}`, "--rate=48000", "--channels=1", "--format=s16le", "--raw", `--latency-msec=${this.keepAwakeLatencyMs}`],
       { env: { ...process.env, ...this.env, HOME: this.dir }, stdio: ["pipe", "ignore", "ignore"] },
@@ -237,7 +239,7 @@ export class PrivateSoundServer {
 
   /** Plays 16-bit PCM into a sink (an output, or `feedOf(input)` to speak into an input). */
   play(sink: string, pcm: Buffer, format: { rate?: number; channels?: number; latencyMs?: number } = {}): Playback {
-    const player = spawn(
+    const player = spawnTied(
       "pacat",
       [
         "--playback",
@@ -278,6 +280,18 @@ export class PrivateSoundServer {
   }
 }
 
+const SETPRIV = findSetpriv(process.env);
+
+/**
+ * Starts a program that ends with this process, also when this process is
+ * killed: the daemon never exits on its own (no idle exit), and a player or
+ * a keeper left behind would hold the server up.
+ */
+function spawnTied(command: string, args: string[], options: SpawnOptions): ChildProcess {
+  if (SETPRIV === undefined) return spawn(command, args, options);
+  return spawn(SETPRIV, ["--pdeathsig", "TERM", command, ...args], options);
+}
+
 /** Starts a private server with the given devices. */
 export async function startPrivateSoundServer(options: PrivateSoundServerOptions = {}): Promise<PrivateSoundServer> {
   const server = new PrivateSoundServer(options);
@@ -288,6 +302,49 @@ export async function startPrivateSoundServer(options: PrivateSoundServerOptions
     throw err;
   }
   return server;
+}
+
+/**
+ * Removes the folders (named `prefix` plus a suffix, in `root`) of private
+ * servers whose owner was killed before it could close them: those whose
+ * socket no longer answers. A folder whose server still runs is kept.
+ */
+export async function removeStaleSoundFolders(
+  prefix: string,
+  { root = os.tmpdir(), minAgeMs = 60_000 }: { root?: string; minAgeMs?: number } = {},
+): Promise<string[]> {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(root);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const dir = path.join(root, name);
+    try {
+      const stat = fs.lstatSync(dir);
+      if (!stat.isDirectory() || (typeof process.getuid === "function" && stat.uid !== process.getuid())) continue;
+      // A young folder may be one whose server is only starting.
+      if (Date.now() - stat.mtimeMs < minAgeMs) continue;
+    } catch {
+      continue;
+    }
+    const socket = path.join(dir, "pulse", "native");
+    const live = await new Promise<boolean>((resolve) => {
+      const c = net.connect(socket);
+      c.once("connect", () => {
+        c.destroy();
+        resolve(true);
+      });
+      c.once("error", () => resolve(false));
+    });
+    if (live) continue;
+    fs.rmSync(dir, { recursive: true, force: true });
+    removed.push(dir);
+  }
+  return removed;
 }
 
 /** Whether this machine can run a private server (pulseaudio, pactl and pacat on PATH). */

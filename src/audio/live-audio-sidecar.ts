@@ -217,6 +217,7 @@ export class LiveCapture {
       this.stopRecorders();
       this.watch?.stop();
       this.watch = undefined;
+      this.deps.pulse.cancel?.();
       for (const name of ["levelTimer", "closeTimer", "retryTimer", "settleTimer"] as const) this.clearTimer(name);
       const timeline = this.timeline!;
       timeline.finish(this.stopClock!);
@@ -263,7 +264,7 @@ export class LiveCapture {
     }, wait);
   }
 
-  private onSamples(track: TrackId, recorder: Recorder, pcm: Buffer): void {
+  private onSamples(track: TrackId, recorder: Recorder, pcm: Buffer, backlog: boolean): void {
     const timeline = this.timeline;
     if (timeline === undefined || this.paused || this.tracks[track].recorder !== recorder) return;
     const run = this.tracks[track];
@@ -274,7 +275,7 @@ export class LiveCapture {
       run.failed = false;
       run.stallReported = false;
     }
-    timeline.push(track, pcm, this.clock(), this.ending);
+    timeline.push(track, pcm, this.clock(), this.ending, backlog);
     this.flushTimeline();
   }
 
@@ -471,7 +472,7 @@ export class LiveCapture {
       this.deps.pulse,
       device,
       parecArgs(device, DEFAULT_SAMPLE_RATE, this.o.latencyMs, streamName),
-      (pcm) => this.onSamples(track, recorder, pcm),
+      (pcm, backlog) => this.onSamples(track, recorder, pcm, backlog),
       (detail, delivered) => this.onRecorderEnd(track, recorder, detail, delivered),
     );
     run.recorder = recorder;

@@ -12,6 +12,13 @@
 //   chunk may likewise end a few milliseconds ahead before it is trimmed;
 // - a chunk far behind the clock (after a stall, a restart of the recorder)
 //   is placed at its arrival, the gap left silent;
+// - a chunk read while more was waiting behind it (a recorder that catches
+//   up on a backlog after a stall), and the first chunk after a gap, are
+//   held until a read finds no more waiting;
+//   the whole burst is then placed so that its newest sample lands at the
+//   arrival of the last of it, its oldest trimmed beyond what fits. Placed
+//   piece by piece, the oldest of the backlog would land at the moment it
+//   was read and the newest be trimmed;
 // - a segment is closed a short hold after its end; whatever a track has not
 //   delivered by then stays silent in place, so nothing after it shifts.
 //
@@ -91,6 +98,12 @@ interface TrackState {
   /** Buffers of the segment being filled and of the one after it. */
   cur: Buffer;
   next: Buffer;
+  /** A burst read from a backlog, not placed yet (oldest first). */
+  held: Buffer[];
+  heldSamples: number;
+  /** Clock reading at the arrival of the newest held chunk. */
+  heldAtMs: number;
+  heldQuiet: boolean;
   peak: number;
   fresh: boolean;
   level: number;
@@ -103,6 +116,11 @@ const ZEROS = Buffer.alloc(65536);
  * without an overrun report.
  */
 const SETTLE_MS = 500;
+/**
+ * A held burst whose backlog has gone quiet this long (the last read of it
+ * emptied the pipe exactly) is placed at the arrival of its newest chunk.
+ */
+const HELD_RELEASE_MS = 250;
 
 function allZero(chunk: Buffer): boolean {
   for (let off = 0; off < chunk.length; off += ZEROS.length) {
@@ -148,6 +166,10 @@ export class MeetingTimeline {
       windowMax: -Infinity,
       cur: Buffer.alloc(this.segSamples * 2),
       next: Buffer.alloc(this.segSamples * 2),
+      held: [],
+      heldSamples: 0,
+      heldAtMs: startMs,
+      heldQuiet: false,
       peak: 0,
       fresh: false,
       level: 0,
@@ -179,6 +201,7 @@ export class MeetingTimeline {
    */
   restartTrack(track: TrackId, nowMs: number): void {
     const t = this.tracks[track];
+    this.release(track);
     t.anchored = false;
     t.lastDataMs = Math.max(t.lastDataMs, nowMs);
     t.windowStartMs = nowMs;
@@ -195,11 +218,15 @@ export class MeetingTimeline {
     }
   }
 
-  /** Samples from a track's recorder (16-bit mono, an even number of bytes) arriving at `nowMs`. */
-  push(track: TrackId, chunk: Buffer, nowMs: number, quiet = false): void {
+  /**
+   * Samples from a track's recorder (16-bit mono, an even number of bytes)
+   * arriving at `nowMs`. `backlog`: more was waiting to be read behind them
+   * (the read filled its buffer), so they are older than their arrival.
+   */
+  push(track: TrackId, chunk: Buffer, nowMs: number, quiet = false, backlog = false): void {
     this.advance(nowMs);
     const t = this.tracks[track];
-    let n = chunk.length >> 1;
+    const n = chunk.length >> 1;
     if (n === 0) return;
     t.lastDataMs = nowMs;
     if (t.stalled) {
@@ -216,7 +243,41 @@ export class MeetingTimeline {
       t.zeroRun = 0;
       t.zeroReported = false;
     }
+    // The first chunk after a gap may be the oldest of a backlog that the
+    // next reads catch up on: it waits for the next read to tell.
+    const afterGap =
+      t.anchored && t.held.length === 0 && t.pos + n - this.samplesAt(nowMs) < -this.samplesAt(this.o.reanchorMs);
+    if (backlog || afterGap || t.held.length > 0) {
+      t.held.push(n * 2 === chunk.length ? chunk : chunk.subarray(0, n * 2));
+      t.heldSamples += n;
+      t.heldAtMs = nowMs;
+      t.heldQuiet ||= quiet;
+      // More than the two open segments can never be placed: keep the newest.
+      while (t.held.length > 1 && t.heldSamples - (t.held[0]!.length >> 1) >= 2 * this.segSamples) {
+        t.heldSamples -= t.held.shift()!.length >> 1;
+      }
+      if (backlog || afterGap) return;
+      this.release(track);
+      return;
+    }
+    this.placeChunk(track, chunk, nowMs, quiet);
+  }
 
+  /** Places a held burst, if any, at the arrival of its newest chunk. */
+  private release(track: TrackId): void {
+    const t = this.tracks[track];
+    if (t.held.length === 0) return;
+    const burst = t.held.length === 1 ? t.held[0]! : Buffer.concat(t.held);
+    const quiet = t.heldQuiet;
+    t.held = [];
+    t.heldSamples = 0;
+    t.heldQuiet = false;
+    this.placeChunk(track, burst, t.heldAtMs, quiet);
+  }
+
+  private placeChunk(track: TrackId, chunk: Buffer, nowMs: number, quiet: boolean): void {
+    const t = this.tracks[track];
+    let n = chunk.length >> 1;
     const now = this.samplesAt(nowMs);
     let lead = t.pos + n - now;
     let anchoring = false;
@@ -258,6 +319,10 @@ export class MeetingTimeline {
 
   /** Moves the clock on: closes every segment whose hold has passed and notes stalls. */
   advance(nowMs: number): void {
+    for (const id of TRACK_IDS) {
+      const t = this.tracks[id];
+      if (t.held.length > 0 && nowMs - t.heldAtMs >= HELD_RELEASE_MS) this.release(id);
+    }
     const now = this.samplesAt(nowMs);
     const hold = this.samplesAt(this.o.holdMs);
     while (now >= (this.closed + 1) * this.segSamples + hold) this.closeSegment();
@@ -272,6 +337,7 @@ export class MeetingTimeline {
 
   /** The end of the run at `nowMs`: closes everything, the last partial segment padded with silence. */
   finish(nowMs: number): void {
+    for (const id of TRACK_IDS) this.release(id);
     const now = this.samplesAt(nowMs);
     while (this.closed * this.segSamples < now) this.closeSegment();
   }

@@ -5,7 +5,7 @@
 // environment, so PULSE_SERVER and XDG_RUNTIME_DIR choose the server as they
 // do for any other client of the desktop.
 
-import { spawn, spawnSync, execFile, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -75,40 +75,74 @@ export interface PulseRunner {
   pactl(args: string[]): Promise<string>;
   /** Starts a long-running client (parec, pactl subscribe); its output goes to `stdout` when given. */
   spawn(command: string, args: string[], stdout?: number): ChildProcess;
+  /** Ends the pactl calls still waiting for an answer (they reject). */
+  cancel?(): void;
 }
+
+/** How long a pactl call may wait for the server before it is ended. */
+const PACTL_TIMEOUT_MS = 5000;
 
 export function pulseRunner(env: NodeJS.ProcessEnv): PulseRunner {
   // The C locale keeps pactl's labels in the words parsed above.
   const pactlEnv = { ...env, LC_ALL: "C" };
   const deathSignal = findSetpriv(env);
+  // Every client ends with this process, also when it is killed: a recorder
+  // would otherwise go on holding the device, the watch never writes again to
+  // notice its reader has gone, and a pactl call to a server that hangs
+  // outlives any timer of ours.
+  const wrap = (command: string, args: string[]): [string, string[]] =>
+    deathSignal === undefined ? [command, args] : [deathSignal, ["--pdeathsig", "TERM", command, ...args]];
+  const calls = new Set<ChildProcess>();
   return {
     pactl: (args) =>
       new Promise((resolve, reject) => {
-        execFile("pactl", args, { env: pactlEnv, timeout: 5000 }, (err, stdout, stderr) => {
-          if (err !== null) {
-            if ((err as NodeJS.ErrnoException).code === "ENOENT") {
-              reject(new Error("the sound server's client pactl is not installed (Debian: pulseaudio-utils)"));
-              return;
-            }
-            const detail = String(stderr).trim() || err.message;
-            reject(new Error(detail.split("\n")[0] ?? detail));
-          } else {
-            resolve(String(stdout));
+        const [command, argv] = wrap("pactl", args);
+        const child = spawn(command, argv, { env: pactlEnv, stdio: ["ignore", "pipe", "pipe"] });
+        calls.add(child);
+        let stdout = "";
+        let stderr = "";
+        child.stdout!.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
+        child.stderr!.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString("utf8")).slice(-2000)));
+        const timer = setTimeout(() => child.kill("SIGKILL"), PACTL_TIMEOUT_MS);
+        let settled = false;
+        const missing = () => new Error("the sound server's client pactl is not installed (Debian: pulseaudio-utils)");
+        child.once("error", (err) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          calls.delete(child);
+          reject((err as NodeJS.ErrnoException).code === "ENOENT" ? missing() : err);
+        });
+        child.once("close", (code, signal) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          calls.delete(child);
+          if (code === 0) {
+            resolve(stdout);
+            return;
           }
+          // setpriv's own word for a program it cannot find.
+          if (code === 127 && deathSignal !== undefined && /No such file/.test(stderr)) {
+            reject(missing());
+            return;
+          }
+          const detail = stderr.trim() || (signal === "SIGKILL" ? "pactl got no answer from the sound server in time" : `pactl ended (${signal ?? code})`);
+          reject(new Error(detail.split("\n")[0] ?? detail));
         });
       }),
     spawn: (command, args, stdout) => {
-      // The long-running clients end with this process, also when it is
-      // killed: a recorder would otherwise go on holding the device, and the
-      // watch never writes again to notice its reader has gone.
-      const wrapped = deathSignal === undefined ? [command, ...args] : [deathSignal, "--pdeathsig", "TERM", command, ...args];
-      return spawn(wrapped[0]!, wrapped.slice(1), { env: pactlEnv, stdio: ["ignore", stdout ?? "pipe", "pipe"] });
+      const [cmd, argv] = wrap(command, args);
+      return spawn(cmd, argv, { env: pactlEnv, stdio: ["ignore", stdout ?? "pipe", "pipe"] });
+    },
+    cancel: () => {
+      for (const child of calls) child.kill("SIGKILL");
     },
   };
 }
 
 /** util-linux's `setpriv`, when on PATH, to give children a parent-death signal. */
-function findSetpriv(env: NodeJS.ProcessEnv): string | undefined {
+export function findSetpriv(env: NodeJS.ProcessEnv): string | undefined {
   for (const dir of (env["PATH"] ?? "").split(path.delimiter)) {
     if (dir === "") continue;
     const file = path.join(dir, "setpriv");
@@ -194,7 +228,7 @@ export class Recorder {
     run: PulseRunner,
     readonly device: string,
     args: string[],
-    private readonly onData: (pcm: Buffer) => void,
+    private readonly onData: (pcm: Buffer, backlog: boolean) => void,
     onEnd: (detail: string, delivered: boolean) => void,
   ) {
     const pipe = openPolledPipe();
@@ -232,6 +266,9 @@ export class Recorder {
   drain(): void {
     if (this.fd === undefined || this.readBuf === undefined || this.stopping) return;
     const parts: Buffer[] = [];
+    // A read that fills the buffer found the pipe full: the recorder had
+    // more waiting behind it, so these samples are older than their arrival.
+    let backlog = false;
     for (;;) {
       let n: number;
       try {
@@ -243,11 +280,12 @@ export class Recorder {
       if (n === 0) break;
       parts.push(Buffer.from(this.readBuf.subarray(0, n)));
       if (n < READ_BYTES) break;
+      backlog = true;
     }
-    if (parts.length > 0) this.hand(parts.length === 1 ? parts[0]! : Buffer.concat(parts));
+    if (parts.length > 0) this.hand(parts.length === 1 ? parts[0]! : Buffer.concat(parts), backlog);
   }
 
-  private hand(chunk: Buffer): void {
+  private hand(chunk: Buffer, backlog = false): void {
     if (this.stopping) return;
     let data = chunk;
     if (this.carry !== undefined) {
@@ -260,7 +298,7 @@ export class Recorder {
     }
     if (data.length === 0) return;
     this.delivered = true;
-    this.onData(data);
+    this.onData(data, backlog);
   }
 
   private closeFd(): void {

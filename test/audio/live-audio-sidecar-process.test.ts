@@ -17,6 +17,8 @@ import {
 } from "../../dev/sound-server/private-server.js";
 import { liveSidecarSpawn } from "../../src/audio/live-audio-sidecar.js";
 import { encodeWalKey, newWalKey, openSegment } from "../../src/audio/wal-crypto.js";
+import { clickTrain, onsets } from "../support/tone-check.js";
+import net from "node:net";
 
 const RATE = 48000;
 const skip = soundServerAvailable() ? false : "no pulseaudio, pactl, pacat or parec on this machine";
@@ -148,6 +150,14 @@ function childrenOf(pid: number): number[] {
     // gone
   }
   return out;
+}
+
+function cmdline(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ").trim();
+  } catch {
+    return "";
+  }
 }
 
 function alive(pid: number): boolean {
@@ -334,24 +344,34 @@ describe("live audio process on a private sound server", { skip, concurrency: tr
         [feedOf("microphone"), 1000],
         [feedOf("headset"), 1300],
       ];
-      for (const [sink, hz] of tones) server.playTone(sink, { hz, amplitude: 0.4, seconds: 6.5 });
+      for (const [sink, hz] of tones) server.playTone(sink, { hz, amplitude: 0.4, seconds: 9.5 });
       run.start(walDir, key);
       const started = await run.waitFor((e) => e.event === "started");
-      await sleep(1500 - (Date.now() - run.t0 - started.at));
+      // On a busy machine the recorders may take a while to deliver: the
+      // change comes once both tracks have had their first device for 1 s.
+      const heard = await run.waitFor((e) => e.event === "level" && Number(e.sys) > 0.1 && Number(e.mic) > 0.1);
+      await sleep(1000 - (Date.now() - run.t0 - heard.at));
+      // The meeting's clock started before "started" came, so this is at most the change's place on it.
+      const changeS = (Date.now() - run.t0 - started.at) / 1000;
       await server.pactl("set-default-sink", "headphones");
       await server.pactl("set-default-source", "headset");
-      await run.waitFor((e) => e.event === "segment" && e.seq === 0 && String(e.path).includes("/mic/"));
+      assert.ok(changeS + 3.6 < 10, `the change at ${changeS} s leaves its 2 s and a measure within two segments`);
+      // Past the first segment's end, so that the stop pads a second one.
+      await sleep(Math.max(changeS + 3.6, 5.5) * 1000 - (Date.now() - run.t0 - started.at));
       assert.equal(await run.stop(), 0);
 
-      const sys = readTrack(walDir, "sys", 0, key);
-      const mic = readTrack(walDir, "mic", 0, key);
+      const sys = Buffer.concat([readTrack(walDir, "sys", 0, key), readTrack(walDir, "sys", 1, key)]);
+      const mic = Buffer.concat([readTrack(walDir, "mic", 0, key), readTrack(walDir, "mic", 1, key)]);
+      // The first device's span: from the level that showed both recording to just before the change.
+      const before: [number, number] = [(heard.at - started.at) / 1000, changeS - 0.2];
+      const after: [number, number] = [changeS + 2, changeS + 3.4];
       // The server itself moves the streams of the old default to the new
       // one (those of the tones too), so the old tone may go on; the new
       // device's own tone is what shows that the track moved.
-      assert.ok(toneAmplitude(sys, 440, 0.3, 1.3) > 0.2 && toneAmplitude(sys, 700, 0.3, 1.3) < 0.01, "the first output");
-      assert.ok(toneAmplitude(sys, 700, 3.5, 4.9) > 0.2, "then the new one, within 2 s");
-      assert.ok(toneAmplitude(mic, 1000, 0.3, 1.3) > 0.2 && toneAmplitude(mic, 1300, 0.3, 1.3) < 0.01, "the first input");
-      assert.ok(toneAmplitude(mic, 1300, 3.5, 4.9) > 0.2, "then the new one, within 2 s");
+      assert.ok(toneAmplitude(sys, 440, ...before) > 0.2 && toneAmplitude(sys, 700, ...before) < 0.01, "the first output");
+      assert.ok(toneAmplitude(sys, 700, ...after) > 0.2, "then the new one, within 2 s");
+      assert.ok(toneAmplitude(mic, 1000, ...before) > 0.2 && toneAmplitude(mic, 1300, ...before) < 0.01, "the first input");
+      assert.ok(toneAmplitude(mic, 1300, ...after) > 0.2, "then the new one, within 2 s");
       assert.match(run.stderr, /\[audio-live\] system sound moves to "headphones.monitor"/);
       assert.match(run.stderr, /\[audio-live\] microphone moves to "headset"/);
       for (const track of ["sys", "mic"] as const) {
@@ -562,6 +582,79 @@ describe("live audio process on a private sound server", { skip, concurrency: tr
     } finally {
       run.kill();
       await server.close();
+      fs.rmSync(walDir, { recursive: true, force: true });
+    }
+  });
+
+  test("a recorder stopped for 8 s, then its backlog in a burst: nothing of it lands at another moment of the meeting", async () => {
+    // Both tracks record the very same sound (the input is a copy of the
+    // output's monitor), so whatever differs between them is the placing.
+    const server = await startPrivateSoundServer({});
+    await server.pactl("load-module", "module-remap-source", "master=speakers.monitor", "source_name=loopback");
+    await server.pactl("set-default-source", "loopback");
+    const walDir = tmpDir("tovu-live-burst-");
+    const key = newWalKey();
+    const run = new LiveRun(server.env, walDir);
+    try {
+      run.start(walDir, key);
+      await run.waitFor((e) => e.event === "started");
+      await sleep(1000);
+      // A 5 ms click every second, heard by both tracks at once.
+      const play = server.play("speakers", clickTrain(22, 1));
+      await sleep(6000);
+      const recorder = childrenOf(run.child.pid!).find((pid) => cmdline(pid).includes("--stream-name=Microphone"));
+      assert.ok(recorder !== undefined, "the microphone's recorder runs");
+      process.kill(recorder, "SIGSTOP");
+      await sleep(8000);
+      process.kill(recorder, "SIGCONT");
+      await play.done;
+      await sleep(500);
+      assert.equal(await run.stop(), 0);
+
+      const seqs = run.segments("sys").map((e) => e.seq as number);
+      assert.deepEqual(run.segments("mic").map((e) => e.seq), seqs);
+      const misplaced: string[] = [];
+      let heard = 0;
+      for (const seq of seqs) {
+        const sys = onsets(readTrack(walDir, "sys", seq, key));
+        const mic = onsets(readTrack(walDir, "mic", seq, key));
+        heard += mic.length;
+        for (const at of mic) {
+          const nearest = Math.min(...sys.map((s) => Math.abs(s - at)), Infinity);
+          if (nearest > 0.05 * RATE) misplaced.push(`segment ${seq} at ${(at / RATE).toFixed(3)} s (${(nearest / RATE).toFixed(3)} s from the output's nearest)`);
+        }
+      }
+      assert.ok(heard >= 8, `clicks heard on the microphone track: ${heard}`);
+      assert.deepEqual(misplaced, [], "clicks on the microphone track where the output played none");
+    } finally {
+      run.kill();
+      await server.close();
+      fs.rmSync(walDir, { recursive: true, force: true });
+    }
+  });
+
+  test("a server that accepts and never answers: the stop ends the process at once, none of its clients left running", async () => {
+    const dir = tmpDir("tovu-live-mute-");
+    const held: net.Socket[] = [];
+    const silent = net.createServer((c) => held.push(c));
+    await new Promise<void>((resolve) => silent.listen(path.join(dir, "native"), resolve));
+    const walDir = tmpDir("tovu-live-mute-wal-");
+    const run = new LiveRun({ PULSE_SERVER: `unix:${path.join(dir, "native")}`, XDG_RUNTIME_DIR: dir }, walDir);
+    try {
+      run.start(walDir, newWalKey());
+      await run.waitFor((e) => e.event === "started");
+      await sleep(1000);
+      const clients = childrenOf(run.child.pid!);
+      assert.ok(clients.length > 0, "the process has asked the server");
+      const code = await Promise.race([run.stop(), sleep(5000).then(() => "still running 5 s after the stop")]);
+      assert.equal(code, 0);
+      await sleep(2000);
+      assert.deepEqual(clients.filter(alive).map(cmdline), [], "clients still running 2 s after the process ended");
+    } finally {
+      run.kill();
+      for (const c of held) c.destroy();
+      silent.close();
+      fs.rmSync(dir, { recursive: true, force: true });
       fs.rmSync(walDir, { recursive: true, force: true });
     }
   });

@@ -41,6 +41,20 @@ interface Arrival {
   at: number;
   track: TrackId;
   pcm: Buffer;
+  /** The read found more waiting behind these samples. */
+  backlog?: boolean;
+}
+
+/** Samples captured from `fromS` to `toS` (s) of a device without drift, markers every `markEveryS`. */
+function captured(fromS: number, toS: number, markEveryS: number): Buffer {
+  const first = Math.round(fromS * RATE);
+  const end = Math.round(toS * RATE);
+  const pcm = Buffer.alloc((end - first) * 2);
+  for (let k = Math.max(0, Math.floor(fromS / markEveryS) - 1); k * markEveryS <= toS; k++) {
+    const at = Math.round((k * markEveryS + MARK_OFFSET_S) * RATE);
+    for (let i = at; i < at + 5; i++) if (i >= first && i < end) pcm.writeInt16LE(MARK, (i - first) * 2);
+  }
+  return pcm;
 }
 
 /** The chunks a device delivers up to `untilS`, with their arrival times. */
@@ -87,7 +101,7 @@ interface Run {
 }
 
 /** Feeds both devices' chunks in arrival order, ticking every 100 ms, and scans the closed segments. */
-function run(devices: Device[], untilS: number, finishAtS?: number): Run {
+function run(devices: Device[], untilS: number, finishAtS?: number, scripted: Arrival[] = []): Run {
   const timeline = new MeetingTimeline({}, 0);
   const out: Run = { segments: 0, marks: { sys: [], mic: [] }, notices: [], lastSegment: undefined, levels: [] };
   const scan = (segs: ClosedSegment[]): void => {
@@ -106,7 +120,8 @@ function run(devices: Device[], untilS: number, finishAtS?: number): Run {
       }
     }
   };
-  const gens = devices.map((d, i) => deviceChunks(d, untilS, 17 + i));
+  const gens: Array<Iterator<Arrival>> = devices.map((d, i) => deviceChunks(d, untilS, 17 + i));
+  if (scripted.length > 0) gens.push(scripted[Symbol.iterator]());
   const heads = gens.map((g) => g.next());
   let tick = 0;
   for (;;) {
@@ -123,7 +138,7 @@ function run(devices: Device[], untilS: number, finishAtS?: number): Run {
     }
     if (best === -1) break;
     const a = heads[best]!.value as Arrival;
-    timeline.push(a.track, a.pcm, a.at);
+    timeline.push(a.track, a.pcm, a.at, false, a.backlog ?? false);
     heads[best] = gens[best]!.next();
     out.notices.push(...timeline.takeNotices());
     scan(timeline.takeSegments());
@@ -204,6 +219,34 @@ describe("meeting timeline", () => {
       [0, 1, 2, 3, 4, 5, 6, 11, 12, 13, 14, 15, 16, 17, 18, 19],
       "the markers after the stall keep their place; what the stall lost is silence",
     );
+  });
+
+  test("a recorder stopped for 8 s catches up on its backlog in full reads: the burst ends at its draining, nothing lands at another moment", () => {
+    // The microphone's recorder stops reading from 6 s to 14 s; the server
+    // keeps the newest 4 s of that for it (from 10 s). Once going again it
+    // first writes a short piece, then fills its pipe (0.68 s) on every read
+    // until it has caught up.
+    const latency = base.latencyMs / 1000;
+    const mic: Arrival[] = [];
+    const chunk = (fromS: number, toS: number, at: number, backlog = false): void => {
+      mic.push({ at: at * 1000, track: "mic", pcm: captured(fromS, toS, 0.5), backlog });
+    };
+    for (let from = 0; from < 6 - 1e-9; from += 0.1) chunk(from, from + 0.1, from + 0.1 + latency);
+    chunk(10, 10.2, 14 + latency);
+    let c = 10.2;
+    let t = 14.1 + latency;
+    while (t - latency - c > 0.68) {
+      chunk(c, c + 0.68, t, true);
+      c += 0.68;
+      t += 0.1;
+    }
+    chunk(c, t - latency, t);
+    for (let from = t - latency; from < 20 - 1e-9; from += 0.1) chunk(from, from + 0.1, from + 0.1 + latency);
+    const r = run([{ ...base, track: "sys", ppm: 0 }], 20.5, undefined, mic);
+    assert.equal(r.segments, 4);
+    const sec = (p: number): number => Math.round((p / RATE - latency - MARK_OFFSET_S) * 10) / 10;
+    const expected = [...Array.from({ length: 12 }, (_, i) => i / 2), ...Array.from({ length: 20 }, (_, i) => 10 + i / 2)];
+    assert.deepEqual(r.marks.mic.map(sec), expected, "what the stall lost is silence; the backlog keeps its place");
   });
 
   test("a stale burst is trimmed and reported once; later samples keep their place", () => {

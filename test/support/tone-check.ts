@@ -31,3 +31,28 @@ export function rms(pcm: Uint8Array): number {
   }
   return Math.sqrt(sum / n);
 }
+
+/** A click train: a 5 ms burst of a 2 kHz tone at 0.8 of full scale every `everyS` seconds from 0.1 s, for `seconds`. */
+export function clickTrain(seconds: number, everyS: number, rate = 48000): Buffer {
+  const frames = Math.round(seconds * rate);
+  const buf = Buffer.alloc(frames * 2);
+  const len = Math.round(0.005 * rate);
+  for (let start = Math.round(0.1 * rate); start + len < frames; start += Math.round(everyS * rate)) {
+    for (let i = 0; i < len; i++) buf.writeInt16LE(Math.round(0.8 * 32767 * Math.sin((2 * Math.PI * 2000 * i) / rate)), (start + i) * 2);
+  }
+  return buf;
+}
+
+/** Sample indexes where 16-bit mono PCM first rises to `threshold` after at least `quietS` of quiet. */
+export function onsets(pcm: Uint8Array, threshold = 8000, quietS = 0.2, rate = 48000): number[] {
+  const view = new DataView(pcm.buffer, pcm.byteOffset, Math.floor(pcm.length / 2) * 2);
+  const out: number[] = [];
+  let lastLoud = -Infinity;
+  for (let i = 0; i < view.byteLength / 2; i++) {
+    if (Math.abs(view.getInt16(2 * i, true)) >= threshold) {
+      if (i - lastLoud > quietS * rate) out.push(i);
+      lastLoud = i;
+    }
+  }
+  return out;
+}
