@@ -45,3 +45,18 @@ test("a service-shaped refusal that repeats the token in short groups lets no er
     await f.close();
   }
 });
+
+test("a wrong password that shares a word with the service's refusal neither garbles the refusal nor marks where the password stands in it", async () => {
+  const f = await fixture();
+  try {
+    const err = await f.client.login("alice@example.test", "my-password-is-wrong").then(
+      () => assert.fail("signed in with a wrong password"),
+      (e: unknown) => e,
+    );
+    assert.ok(err instanceof ApiError);
+    assert.equal(err.code, "invalid_credentials");
+    assert.ok(!err.message.includes("[masked]"), err.message);
+  } finally {
+    await f.close();
+  }
+});
