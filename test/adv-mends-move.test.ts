@@ -75,7 +75,7 @@ test("a sign-in half-copied by a move killed across file systems is taken by the
     await mkdir(legacy, { recursive: true });
     const token = "old-session-token-0123456789abcdef";
     // Large enough that the copy can be caught half-way; the padding is JSON white space.
-    const text = JSON.stringify({ token, email: "a@example.test", userId: "u1", workspaceId: null, name: "A" }) + " ".repeat(400 * 1024 * 1024);
+    const text = JSON.stringify({ token, email: "a@example.test", userId: "u1", workspaceId: null, name: "A" }) + " ".repeat(128 * 1024 * 1024);
     await writeFile(path.join(legacy, "credentials.json"), text, { mode: 0o600 });
 
     const script = path.join(current, "migrate.ts");
