@@ -250,6 +250,13 @@ export class CredentialStore {
       const taken = await this.take(copy, `a copy of the stored sign-in, ${copy},`);
       if (!taken.ok) reasons.push(taken.reason);
     }
+    // A move of the data folder killed mid-copy left a half copy of the file,
+    // token and all, under the name the copy is built under.
+    const moving = migratingCopyOf(this.filePath);
+    if ((await fsp.lstat(moving).catch((err: unknown) => (isMissing(err) ? undefined : err))) !== undefined) {
+      const taken = await this.take(moving, `a half-moved copy of the stored sign-in, ${moving},`);
+      if (!taken.ok) reasons.push(taken.reason);
+    }
     return reasons.length === 0 ? { ok: true } : { ok: false, reason: reasons.join("; ") };
   }
 
@@ -291,6 +298,11 @@ export class CredentialStore {
     this.log.warn(`[api] ${what} could not be removed (${removeReason}); overwritten with a record without a token`);
     return { ok: true };
   }
+}
+
+/** The name beside the file that the data folder's move copies it under before renaming it into place. */
+function migratingCopyOf(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.migrating`);
 }
 
 /** Only a file that is really not there needs no removal; every other failure may leave the token. */

@@ -210,13 +210,14 @@ const MESSAGE_FIELDS = ["message", "error", "detail"] as const;
 
 /**
  * The service's own refusal as kept for the log: its machine code and its
- * message fields only, each cut, with runs of the sent secrets masked; any
- * other field (a quoted request, a header dump) is left out.
+ * message fields only, each cut and on one line; a field that repeats a run
+ * of the token is withheld whole. Any other field (a quoted request, a header
+ * dump) is left out.
  */
-function serviceExcerpt(reply: object, secrets: readonly string[]): string {
+function serviceExcerpt(reply: object, token: string | undefined): string {
   const field = (value: unknown): string | null =>
     // On one line: a log line is one line, whatever the reply's text holds.
-    typeof value === "string" && value.trim() !== "" ? maskSecretRuns(value.slice(0, ERROR_BODY_CHARS), secrets).replace(/\s+/g, " ").trim() : null;
+    typeof value === "string" && value.trim() !== "" ? withheldIfToken(value.slice(0, ERROR_BODY_CHARS), token).replace(/\s+/g, " ").trim() : null;
   const code = field(own(reply, "code"));
   const messages = MESSAGE_FIELDS.map((name) => field(own(reply, name))).filter((m): m is string => m !== null);
   const said = messages.join("; ");
@@ -224,56 +225,39 @@ function serviceExcerpt(reply: object, secrets: readonly string[]): string {
   return text.slice(0, ERROR_BODY_CHARS);
 }
 
-/** What stands in a kept text for characters that the token (or another sent secret) also holds. */
-const SECRET_RUN_MARK = "[masked]";
-/** The shortest run of a secret's characters that is masked wherever it stands. */
-const SECRET_RUN_CHARS = 8;
+/** What stands for a kept field whose text repeats a run of the token. */
+const WITHHELD_MARK = "[withheld]";
+/** The shortest run of the token's letters and digits that withholds a field wherever it stands. */
+const TOKEN_RUN_CHARS = 8;
+
+/** Letters and digits only, in one case: how the token and a reply's text are held side by side. */
+function lettersAndDigits(text: string): string {
+  return text.replace(/[^A-Za-z0-9]/g, "").toLowerCase();
+}
 
 /**
- * `text` with every run of `SECRET_RUN_CHARS` or more characters that also
- * occurs in one of `secrets` masked, compared without regard to case and with
- * white space and line breaks inside the run ignored: a reply that wraps,
- * folds, cuts or re-cases the token still loses what it repeats of it.
+ * Whether `text` holds `TOKEN_RUN_CHARS` of the token's letters and digits in
+ * a row, with everything else dropped from both and case ignored: a reply may
+ * wrap, fold, cut, re-case or group the token with any punctuation between.
  */
-function maskSecretRuns(text: string, secrets: readonly string[]): string {
-  const fold = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
-  const keys = secrets.map((s) => fold(s.replace(/\s+/g, ""))).filter((s) => s.length >= SECRET_RUN_CHARS);
-  if (keys.length === 0) return text;
-  // The text's characters other than white space, folded, and where each stands.
-  const at: number[] = [];
-  let flat = "";
-  for (let i = 0; i < text.length; i++) {
-    if (/\s/.test(text[i]!)) continue;
-    at.push(i);
-    flat += fold(text[i]!);
-  }
-  // Every run of the shortest masked length that a secret holds: only where one
-  // starts is the longest common run looked for.
-  const grams = new Set<string>();
-  for (const key of keys) for (let j = 0; j + SECRET_RUN_CHARS <= key.length; j++) grams.add(key.slice(j, j + SECRET_RUN_CHARS));
-  const masked = new Uint8Array(flat.length);
-  for (let i = 0; i + SECRET_RUN_CHARS <= flat.length; i++) {
-    if (!grams.has(flat.slice(i, i + SECRET_RUN_CHARS))) continue;
-    let longest = 0;
-    for (const key of keys) {
-      for (let j = key.indexOf(flat.slice(i, i + SECRET_RUN_CHARS)); j !== -1; j = key.indexOf(flat.slice(i, i + SECRET_RUN_CHARS), j + 1)) {
-        let n = SECRET_RUN_CHARS;
-        while (i + n < flat.length && j + n < key.length && flat[i + n] === key[j + n]) n++;
-        if (n > longest) longest = n;
-      }
-    }
-    masked.fill(1, i, i + longest);
-  }
-  let out = "";
-  let from = 0;
-  for (let k = 0; k < flat.length; k++) {
-    if (masked[k] === 0 || (k > 0 && masked[k - 1] === 1)) continue;
-    let end = k;
-    while (end + 1 < flat.length && masked[end + 1] === 1) end++;
-    out += text.slice(from, at[k]) + SECRET_RUN_MARK;
-    from = at[end]! + 1;
-  }
-  return out + text.slice(from);
+function holdsTokenRun(text: string, token: string | undefined): boolean {
+  if (token === undefined) return false;
+  const key = lettersAndDigits(token);
+  if (key.length < TOKEN_RUN_CHARS) return false;
+  const runs = new Set<string>();
+  for (let j = 0; j + TOKEN_RUN_CHARS <= key.length; j++) runs.add(key.slice(j, j + TOKEN_RUN_CHARS));
+  const flat = lettersAndDigits(text);
+  for (let i = 0; i + TOKEN_RUN_CHARS <= flat.length; i++) if (runs.has(flat.slice(i, i + TOKEN_RUN_CHARS))) return true;
+  return false;
+}
+
+/**
+ * The text itself, or the withheld mark when it holds a run of the token.
+ * Masking inside such a text cannot tell the token's characters from the
+ * reply's own, so none of it is kept.
+ */
+function withheldIfToken(text: string, token: string | undefined): string {
+  return holdsTokenRun(text, token) ? WITHHELD_MARK : text;
 }
 
 /**
@@ -697,8 +681,6 @@ export class ApiClient {
     // a reply or a failure may carry it on (a filter's page, a proxy's error or a
     // runtime's refusal may quote the request's headers).
     const sent = [...(token === undefined ? [] : [token]), ...Object.values(headers), ...(options.secrets ?? [])];
-    // What is masked wherever a reply repeats a run of it, in whatever case or wrapping.
-    const secrets = [...(token === undefined ? [] : [token]), ...(options.secrets ?? [])];
     const unreached = (err: unknown): ApiError =>
       new ApiError(
         0,
@@ -753,8 +735,11 @@ export class ApiClient {
           const kind = foreignBodyKind(received, res.headers.get("content-type") ?? "", refusal.parsed);
           throw new ApiError(res.status, `${what} ${kind}: not the service's reply`, undefined, { foreign: true });
         }
-        const code = refusal.code === undefined ? undefined : maskSecretRuns(refusal.code, secrets);
-        throw new ApiError(res.status, `${what} ${serviceExcerpt(refusal.reply, secrets)}`, code);
+        // The password and the one-time code went with the exact forms above;
+        // only the token is looked for in runs, since a password's words can
+        // be the refusal's own ("my-password-is-wrong").
+        const code = refusal.code === undefined ? undefined : withheldIfToken(refusal.code, token);
+        throw new ApiError(res.status, `${what} ${serviceExcerpt(refusal.reply, token)}`, code);
       }
 
       if (res.status === 204) {

@@ -21,6 +21,9 @@ import {
 
 export type UpdateTrigger = "auto" | "manual";
 
+/** How often a downloaded installer's offer looks whether the recording it waits for has ended. */
+const READY_IDLE_POLL_MS = 2_000;
+
 export interface UpdateCheckDeps {
   /** The application's own version. */
   currentVersion: string;
@@ -63,8 +66,10 @@ export class UpdateChecker {
   /** Set when an automatic check first finds an update; never reset in a run. */
   autoUpdateNotified = false;
   readonly #deps: UpdateCheckDeps;
-  /** Downloads started by manual checks, each of which offers its installer itself. */
+  /** Downloads started by manual checks and still running, each of which offers its installer itself. */
   readonly #background = new Set<Promise<string | undefined>>();
+  /** Whether a ready box is open, or waits for a recording to end: there is never a second one. */
+  #readyPending = false;
 
   constructor(deps: UpdateCheckDeps) {
     this.#deps = deps;
@@ -222,6 +227,8 @@ export class UpdateChecker {
   #downloadInBackground(asset: UpdateAsset, values: Record<string, string>, warn: (line: string) => void): void {
     const job = this.#download(asset, warn);
     this.#background.add(job);
+    // Its record goes when the download ends, not when its box is answered.
+    void job.finally(() => this.#background.delete(job)).catch(() => {});
     void job
       .then(async (file) => {
         if (file === undefined) {
@@ -231,20 +238,47 @@ export class UpdateChecker {
         }
         await this.#readyBox(file, values, warn);
       })
-      .catch((err: unknown) => warn(`[update] 后台下载出错：${err instanceof Error ? err.message : String(err)}`))
-      .finally(() => this.#background.delete(job));
+      .catch((err: unknown) => warn(`[update] 后台下载出错：${err instanceof Error ? err.message : String(err)}`));
   }
 
+  /**
+   * Offers a downloaded installer. Nothing interrupts a recording: the box
+   * waits until no capture runs (the installer would be handed over
+   * mid-meeting). One box at a time: while one is open or waiting, another
+   * check offers nothing more.
+   */
   async #readyBox(file: string, values: Record<string, string>, warn: (line: string) => void): Promise<void> {
-    const choice = await this.#box({
-      type: "info",
-      message: this.#text("update.readyTitle"),
-      detail: this.#text("update.readyBody", values),
-      buttons: [this.#text("update.install"), this.#text("update.later")],
-      defaultId: 0,
-      cancelId: 1,
-    });
-    if (choice === 0) await this.#openInstaller(file, warn);
+    if (this.#readyPending) {
+      (this.#deps.log ?? ((line: string) => console.log(line)))("[update] 安装提示已经打开，不再重复提示");
+      return;
+    }
+    this.#readyPending = true;
+    try {
+      await this.#untilIdle();
+      const choice = await this.#box({
+        type: "info",
+        message: this.#text("update.readyTitle"),
+        detail: this.#text("update.readyBody", values),
+        buttons: [this.#text("update.install"), this.#text("update.later")],
+        defaultId: 0,
+        cancelId: 1,
+      });
+      if (choice === 0) await this.#openInstaller(file, warn);
+    } finally {
+      this.#readyPending = false;
+    }
+  }
+
+  /** Resolves once no capture runs: at once when none does, else at the first look after it ended. */
+  async #untilIdle(): Promise<void> {
+    const d = this.#deps;
+    if (d.captureState() === "idle") return;
+    (d.log ?? ((line: string) => console.log(line)))("[update] 正在录制，安装包已下载，录制结束后再提示");
+    // A wait of its own keeps no process alive that would end otherwise.
+    const timers = d.timers ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref() };
+    while (d.captureState() !== "idle") {
+      await new Promise<void>((resolve) => timers.setTimeout(resolve, READY_IDLE_POLL_MS));
+    }
   }
 
   /** The installer is only handed to the system to open; the application never runs it. */

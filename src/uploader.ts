@@ -441,6 +441,13 @@ export class SegmentUploader {
   private async readFolder(dirId: string): Promise<FolderRead | undefined> {
     const dir = this.dirOf(dirId);
     if (!(await this.isMeetingDir(dir))) return undefined;
+    // The capture names meeting folders with letters, digits, "_" and "-"
+    // only; any other name (a move's half copy ".<name>.migrating") is no
+    // meeting, even when it holds a meeting's files.
+    if (!isSafeDirId(dirId)) {
+      this.log.warn(`[upload] skipping folder ${dirId} in wal: its name cannot be a meeting folder's`);
+      return undefined;
+    }
     const [read, diskLedger] = await Promise.all([this.readRecord(dirId), this.readLedgerSet(dirId)]);
     if (read.kind !== "ok") return { dirId, read, diskLedger, segs: await this.scanSegments(dir) };
     if (read.record.discardRequested) return { dirId, read, diskLedger, segs: [] };

@@ -133,6 +133,41 @@ function moveEntry(from: string, to: string, ctx: Context): void {
   }
 }
 
+/** Whether a name is one that a copy is built under before it takes its place. */
+function isCopyingName(name: string): boolean {
+  return name.length > ".migrating".length + 1 && name.startsWith(".") && name.endsWith(".migrating");
+}
+
+/**
+ * Removes the half copies that a move killed mid-copy left in the current
+ * folder and its `wal`. A copy is complete only once renamed into place, so
+ * whatever still bears the copying name is incomplete, whether or not its
+ * source is still there; left, it would hold a sign-in past a sign-out or be
+ * taken for a meeting.
+ */
+function removeUnfinishedCopies(currentDir: string, ctx: Context): void {
+  const dirs = [currentDir, path.join(currentDir, WAL)];
+  for (const dir of dirs) {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!isCopyingName(name)) continue;
+      if (dir === currentDir && !OWNED.includes(name.slice(1, -".migrating".length))) continue;
+      const p = path.join(dir, name);
+      try {
+        rmSync(p, { recursive: true, force: true });
+        ctx.warn(`[userData] 已删除上次迁移未完成的副本 ${p}`);
+      } catch (err) {
+        ctx.warn(`[userData] 上次迁移未完成的副本 ${p} 未能删除：${reasonOf(err)}`);
+      }
+    }
+  }
+}
+
 interface Context {
   uid: number | undefined;
   warn: (line: string) => void;
@@ -290,6 +325,7 @@ export function migrateLegacyUserData(
     result,
   };
   try {
+    removeUnfinishedCopies(currentDir, ctx);
     if (path.resolve(legacyDir) === path.resolve(currentDir)) return result;
     const source = folderToRead(legacyDir, "旧版数据目录", ctx);
     if (source === undefined || realOrResolved(source) === realOrResolved(currentDir)) return result;

@@ -114,6 +114,28 @@ test("a missing wal folder: recovery returns 0 and reports nothing", async () =>
   }
 });
 
+test("a folder whose name no meeting folder can have is skipped with a line, even when it holds a meeting's files", async () => {
+  const r = await rig();
+  try {
+    // A move's half copy of a stopped meeting, and one real meeting beside it.
+    for (const name of [".m_A.migrating", "m A", "m_A.bak"]) await folder(r.wal, name, record(name, { stopRequested: true }), [1, 2]);
+    await folder(r.wal, "m_B", record("m_B", { stopRequested: true }), [1]);
+    assert.equal(await r.up.recover(), 1);
+    assert.deepEqual(
+      r.up.queue.map((i) => i.dirId),
+      ["m_B"],
+    );
+    assert.deepEqual([...r.up.meetings.keys()], ["m_B"]);
+    for (const name of [".m_A.migrating", "m A", "m_A.bak"]) {
+      assert.ok(r.log.lines.some((l) => l.startsWith("[upload] ") && l.includes(name) && /cannot be a meeting folder/.test(l)), name);
+    }
+    await r.settle();
+    assert.equal(r.api.uploads("srv-m_B").length, 1, "the real meeting is sent");
+  } finally {
+    await r.cleanup();
+  }
+});
+
 test("a meeting without a key uploads its plain segments unchanged", async () => {
   const r = await rig();
   try {

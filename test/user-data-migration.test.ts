@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { execFile, execFileSync } from "node:child_process";
+import { execFile, execFileSync, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { renameSync } from "node:fs";
+import { existsSync, readdirSync, renameSync } from "node:fs";
 import { chmod, chown, lchown, lstat, mkdtemp, mkdir, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -15,9 +15,10 @@ import type { UsageReporting } from "../src/telemetry.js";
 import { SegmentUploader } from "../src/uploader.js";
 import { legacyUserDataDir, logMigrationResult, migrateLegacyUserData } from "../src/user-data-migration.js";
 import { FakeDesktop } from "./support/fake-desktop.js";
-import { FakeApi, MemoryLog, TestTimers, newKey, settle, writeSegment } from "./support/uploader-fixture.js";
+import { FakeApi, MemoryLog, TestTimers, newKey, rig, settle, writeSegment } from "./support/uploader-fixture.js";
 
 const asRoot = process.getuid?.() === 0;
+const here = path.dirname(fileURLToPath(import.meta.url));
 /** A user id that is not this process's: root may give an entry to it. */
 const OTHER_UID = 4242;
 
@@ -68,6 +69,88 @@ test("no old folder, or the same folder: nothing to do and nothing logged", asyn
     logMigrationResult({ moved: [], failed: [] }, { log: (l) => lines.push(l), error: (l) => lines.push(l) });
     assert.deepEqual(lines, []);
   });
+});
+
+test("half copies that a killed move left in the current folder and its wal are removed at every start, the old folder there or not", async () => {
+  await withDirs(async (legacy, current, root) => {
+    const leave = async () => {
+      await mkdir(path.join(current, "wal", ".m_A.migrating", "mic"), { recursive: true });
+      await writeFile(path.join(current, "wal", ".m_A.migrating", "meeting.json"), "{}");
+      await mkdir(path.join(current, "wal", "m_B"), { recursive: true });
+      await mkdir(path.join(current, ".wal.migrating", "m_C"), { recursive: true });
+      await writeFile(path.join(current, ".credentials.json.migrating"), '{"token":"half');
+      await writeFile(path.join(current, ".settings.json.migrating"), "{");
+      // Not a name the move builds under: left alone.
+      await writeFile(path.join(current, ".other.migrating"), "x");
+    };
+    for (const from of [path.join(root, "absent"), legacy]) {
+      await leave();
+      const lines: string[] = [];
+      assert.deepEqual(migrateLegacyUserData(from, current, renameSync, { warn: (l) => void lines.push(l) }), { moved: [], failed: [] });
+      assert.deepEqual((await readdir(current)).sort(), [".other.migrating", "wal"], from);
+      assert.deepEqual(await readdir(path.join(current, "wal")), ["m_B"], from);
+      assert.equal(lines.filter((l) => l.startsWith("[userData] ") && l.includes(".migrating")).length, 4, lines.join("\n"));
+    }
+  });
+});
+
+test("a move across file systems killed mid-copy leaves nothing that is recovered as a meeting, and the next start removes its half copy", async (t) => {
+  if (!existsSync("/dev/shm")) return t.skip("no second file system");
+  const disk = await mkdtemp(path.join("/dev/shm", "tovu-legacy-"));
+  const r = await rig();
+  try {
+    // The older folder on another file system, with one stopped meeting of many segments.
+    const legacy = path.join(disk, "desktop");
+    const dirId = "m_A";
+    await mkdir(path.join(legacy, "wal", dirId), { recursive: true });
+    await writeFile(
+      path.join(legacy, "wal", dirId, "meeting.json"),
+      JSON.stringify({ dirId, serverId: "srv-A", title: "A", createdAt: 1, stopRequested: true, stopped: false, langPair: "en|en" }),
+    );
+    for (let s = 1; s <= 4000; s++) await writeSegment(path.join(legacy, "wal"), dirId, "mic", s);
+    // The current folder already has its own wal, so the meetings move one by one.
+    await mkdir(r.wal, { recursive: true });
+    const current = path.dirname(r.wal);
+
+    const script = path.join(current, "migrate.ts");
+    await writeFile(
+      script,
+      `import { migrateLegacyUserData } from ${JSON.stringify(path.join(here, "..", "src", "user-data-migration.ts"))};\n` +
+        `migrateLegacyUserData(${JSON.stringify(legacy)}, ${JSON.stringify(current)});\n`,
+    );
+    const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: "ignore", cwd: path.join(here, "..") });
+    const halfCopy = path.join(r.wal, `.${dirId}.migrating`);
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    for (;;) {
+      await new Promise((res) => setTimeout(res, 5));
+      let n = 0;
+      try {
+        n = readdirSync(path.join(halfCopy, "mic")).length;
+      } catch {}
+      if (n >= 50) {
+        child.kill("SIGKILL");
+        break;
+      }
+      if (child.exitCode !== null) assert.fail("the move finished before it could be interrupted");
+    }
+    await exited;
+    await rm(script);
+
+    // The next start: the older folder's disk is not there.
+    await rm(disk, { recursive: true, force: true });
+    await r.up.recover();
+    const strays = r.up.queue.filter((i) => i.dirId !== dirId).map((i) => `${i.dirId} ${i.channel}${i.seq}`);
+    assert.deepEqual(strays.slice(0, 3), [], `a half-copied meeting is queued for upload (${strays.length} segments)`);
+    assert.ok(![...r.up.meetings.keys()].some((k) => k.endsWith(".migrating")), "a half-copied meeting is taken for a meeting");
+    assert.ok(existsSync(halfCopy), "the kill left the half copy");
+    migrateLegacyUserData(legacy, current, renameSync, { warn: () => {} });
+    assert.deepEqual(await readdir(r.wal), [], "the half copy outlives the next start");
+  } finally {
+    await rm(disk, { recursive: true, force: true });
+    r.api.loggedIn = false;
+    await r.settle();
+    await r.cleanup().catch(() => {});
+  }
 });
 
 test("a failed move is listed and the other entries still move", async () => {
@@ -278,7 +361,6 @@ test(
   },
 );
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const NOBODY = 65534;
 const runAs = promisify(execFile);
 

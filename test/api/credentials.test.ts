@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { closeSync, existsSync, openSync, readSync, readdirSync } from "node:fs";
 import { chmod, chown, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -134,6 +135,60 @@ test("a copy of a sign-in that a killed write left beside the file is gone after
     assert.deepEqual((await readdir(f.dir)).sort(), [path.basename(ownWrite), path.basename(other)].sort(), "a write of this process may still be under way");
   } finally {
     await f.close();
+  }
+});
+
+test("a sign-in half-copied by a data folder move killed across file systems is taken by the sign-out", async (t) => {
+  if (!existsSync("/dev/shm")) return t.skip("no second file system");
+  const disk = await mkdtemp(path.join("/dev/shm", "tovu-legacy-"));
+  const current = await mkdtemp(path.join(os.tmpdir(), "tovu-current-"));
+  try {
+    const legacy = path.join(disk, "desktop");
+    await mkdir(legacy, { recursive: true });
+    const token = "old-session-token-0123456789abcdef";
+    // Large enough that the copy can be caught half-way; the padding is JSON white space.
+    const text = JSON.stringify({ token, email: "a@example.test", userId: "u1", workspaceId: null, name: "A" }) + " ".repeat(128 * 1024 * 1024);
+    await writeFile(path.join(legacy, "credentials.json"), text, { mode: 0o600 });
+    const script = path.join(current, "migrate.ts");
+    const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+    await writeFile(
+      script,
+      `import { migrateLegacyUserData } from ${JSON.stringify(path.join(root, "src", "user-data-migration.ts"))};\n` +
+        `migrateLegacyUserData(${JSON.stringify(legacy)}, ${JSON.stringify(current)});\n`,
+    );
+    const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: "ignore", cwd: root });
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    const copying = path.join(current, ".credentials.json.migrating");
+    for (;;) {
+      await new Promise((res) => setTimeout(res, 2));
+      if (existsSync(copying)) {
+        child.kill("SIGKILL");
+        break;
+      }
+      if (child.exitCode !== null) assert.fail("the move finished before it could be interrupted");
+    }
+    await exited;
+    await rm(script);
+    assert.ok(existsSync(copying), "the kill left the half copy");
+
+    // The next start: the older folder's disk is not there; the user signs out.
+    await rm(disk, { recursive: true, force: true });
+    const log = new MemoryLog();
+    const client = new ApiClient(current, { env: {}, log });
+    client.creds = { token: "new-session-token", email: "", userId: "", workspaceId: null, name: "" };
+    const cleared = await client.clearCredentials();
+    const holding: string[] = [];
+    for (const name of readdirSync(current)) {
+      const head = Buffer.alloc(200);
+      const fd = openSync(path.join(current, name), "r");
+      readSync(fd, head, 0, 200, 0);
+      closeSync(fd);
+      if (head.toString("latin1").includes(token)) holding.push(name);
+    }
+    assert.deepEqual({ cleared, holding }, { cleared: true, holding: [] }, "the sign-out left a copy holding a token");
+  } finally {
+    await rm(disk, { recursive: true, force: true });
+    await rm(current, { recursive: true, force: true });
   }
 });
 

@@ -492,6 +492,28 @@ test("a refusal that repeats the token reshaped (wrapped, folded, cut, encoded, 
   }
 });
 
+test("a wrong password or one-time code that shares words with the service's refusal leaves the refusal as the service wrote it", async () => {
+  const f = await fixture();
+  try {
+    const err = await f.client.login(ALICE.email, "my-password-is-wrong").then(
+      () => assert.fail("signed in with a wrong password"),
+      (e: unknown) => e,
+    );
+    assert.ok(err instanceof ApiError);
+    assert.equal(err.code, "invalid_credentials");
+    assert.equal(err.message, "POST /auth/login → 401 invalid_credentials: e-mail or password is wrong");
+    // Sent exactly, the password still goes from the excerpt.
+    f.service.faults.add({ route: "POST /auth/login", action: { kind: "status", status: 400, body: { code: "bad_request", message: "password my-password-is-wrong refused" } } });
+    const echoed = await f.client.login(ALICE.email, "my-password-is-wrong").then(() => assert.fail("login passed"), (e: unknown) => e);
+    assert.ok(echoed instanceof ApiError);
+    assert.ok(!echoed.message.includes("my-password-is-wrong"), echoed.message);
+    assert.ok(echoed.message.includes("password [header value] refused"), echoed.message);
+    assert.ok(!f.log.lines.some((l) => l.includes("my-password-is-wrong")), "the log");
+  } finally {
+    await f.close();
+  }
+});
+
 test("only the service's own 401 signs out: a portal's or a proxy's is retried and leaves the stored sign-in", async () => {
   const foreign401s: { name: string; action: FaultAction }[] = [
     { name: "an HTML page", action: { kind: "page", status: 401, title: "Sign in to the guest network" } },

@@ -8,7 +8,8 @@ import type { FaultAction } from "../../dev/service/server.js";
  * Whether `text` lets a reader take the token back: line folds taken out,
  * numeric character references and JSON escapes read, base64 runs decoded,
  * then white space dropped and case ignored; any 20 characters of the token in
- * a row count.
+ * a row count, and so do any 20 of its letters and digits in a row once
+ * everything else is dropped from both (a token echoed in punctuated groups).
  */
 export function reveals(text: string, token: string): boolean {
   let plain = text
@@ -20,6 +21,10 @@ export function reveals(text: string, token: string): boolean {
   const folded = plain.replace(/\s+/g, "").toLowerCase();
   const key = token.toLowerCase();
   for (let i = 0; i + 20 <= key.length; i++) if (folded.includes(key.slice(i, i + 20))) return true;
+  const bare = (s: string) => s.replace(/[^a-z0-9]/g, "");
+  const bareText = bare(folded);
+  const bareKey = bare(key);
+  for (let i = 0; i + 20 <= bareKey.length; i++) if (bareText.includes(bareKey.slice(i, i + 20))) return true;
   return false;
 }
 
@@ -66,6 +71,18 @@ export function shapedEchoes(token: string): { name: string; action: FaultAction
     {
       name: "a JSON error whose message cuts the header after 30 characters",
       action: { kind: "status", status: 400, body: { code: "bad_request", error: `header authorization: ${`Bearer ${token}`.slice(0, 30)}…` } },
+    },
+    {
+      name: "a JSON error whose message repeats the token in groups of 7 joined by hyphens",
+      action: { kind: "status", status: 400, body: { code: "bad_request", message: `rejected token ${token.match(/.{1,7}/g)!.join("-")}` } },
+    },
+    {
+      name: "a JSON error whose message repeats the token in groups of 4 joined by dots",
+      action: { kind: "status", status: 400, body: { code: "bad_request", message: `rejected token ${token.match(/.{1,4}/g)!.join(".")}` } },
+    },
+    {
+      name: "a JSON error whose code repeats the token in groups of 4 joined by dots",
+      action: { kind: "status", status: 400, body: { code: `bad_token.${token.match(/.{1,4}/g)!.join(".")}`, message: "rejected" } },
     },
   ];
 }
