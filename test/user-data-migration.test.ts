@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile, execFileSync, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
@@ -808,4 +808,11 @@ test("as an unprivileged user, an older wal that links to a folder of another us
   } finally {
     await rm(root, { recursive: true, force: true });
   }
+});
+
+// The applications started above are never quit, and on a busy machine one
+// of them can keep this file's process alive after its last test: end it
+// once every test has reported.
+after(() => {
+  setTimeout(() => process.exit(), 5000).unref();
 });

@@ -53,10 +53,12 @@ export async function enterInitialView(): Promise<void> {
 function applyAuth(status: AuthStatus): void {
   // What a layer stands over, any re-open it holds back, and the views
   // themselves belong to the previous sign-in: they go at once, not when the
-  // new view has been decided.
+  // new view has been decided. Signed out there were no account's views, and
+  // the sign-in view stays until the new view replaces it.
+  const wasSignedIn = page.loggedIn;
   if (setAuth(status)) {
     dismissLayers();
-    hideViews();
+    if (wasSignedIn) hideViews();
   }
   renderWorkspace();
   // The account rows name who is signed in: never the previous user's e-mail.
