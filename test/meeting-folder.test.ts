@@ -149,7 +149,8 @@ describe("meeting record", () => {
     try {
       const key = newKey();
       const log = new MemoryLog();
-      const clear = new SegmentUploader(new FakeApi(), t.wal, {}, { log, secrets: NO_SECRET_STORAGE });
+      // Signed out, the first run only writes its record: nothing of it can land after the second run's rewrite.
+      const clear = new SegmentUploader(Object.assign(new FakeApi(), { loggedIn: false }), t.wal, {}, { log, secrets: NO_SECRET_STORAGE });
       await clear.registerMeeting("m1", "s1", "T", key.text, "en|en");
       await clear.requestStop("m1");
       assert.ok((await readFile(clear.meetingFile("m1"), "utf8")).includes(`"walKey":"${key.text}"`));
