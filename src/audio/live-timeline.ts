@@ -95,6 +95,15 @@ interface TrackState {
   windowStartMs: number;
   /** Highest lead (samples, ≤ 0) of any chunk in the current window; -Infinity when none. */
   windowMax: number;
+  /**
+   * Silence inserted by the latest guess of the track's place (at its
+   * anchoring, a re-anchoring or a drift step), as samples, and the position
+   * where it ended. A chunk that later ends ahead of the clock shows that the
+   * guess was late: the samples placed since move back into this silence
+   * rather than the newest being trimmed.
+   */
+  slack: number;
+  slackEnd: number;
   /** Buffers of the segment being filled and of the one after it. */
   cur: Buffer;
   next: Buffer;
@@ -164,6 +173,8 @@ export class MeetingTimeline {
       zeroReported: false,
       windowStartMs: startMs,
       windowMax: -Infinity,
+      slack: 0,
+      slackEnd: 0,
       cur: Buffer.alloc(this.segSamples * 2),
       next: Buffer.alloc(this.segSamples * 2),
       held: [],
@@ -286,24 +297,30 @@ export class MeetingTimeline {
       t.settleUntilMs = nowMs + SETTLE_MS;
       anchoring = true;
       if (lead < 0) {
-        this.pad(t, -lead);
+        this.guess(t, -lead);
         lead = 0;
       }
     } else if (lead < -this.samplesAt(this.o.reanchorMs)) {
-      this.pad(t, -lead);
+      this.guess(t, -lead);
       lead = 0;
       t.windowStartMs = nowMs;
       t.windowMax = -Infinity;
     } else if (nowMs - t.windowStartMs >= this.o.driftWindowMs) {
       if (t.windowMax !== -Infinity && t.windowMax < -this.samplesAt(this.o.driftToleranceMs)) {
         const behind = Math.min(-t.windowMax, -lead);
-        this.pad(t, behind);
+        this.guess(t, behind);
         lead += behind;
       }
       t.windowStartMs = nowMs;
       t.windowMax = -Infinity;
     }
     let from = 0;
+    // A recorder whose first chunk came late (a busy machine delays the
+    // read) was placed too late: what was placed since moves back into the
+    // silence that guess inserted, so that no recorded sample is dropped.
+    if (!anchoring && nowMs >= t.settleUntilMs && lead > this.samplesAt(this.o.aheadToleranceMs)) {
+      lead -= this.retract(t, lead);
+    }
     if (lead > this.samplesAt(this.o.aheadToleranceMs) || (anchoring && lead > 0)) {
       const drop = Math.min(lead, n);
       from = drop;
@@ -376,6 +393,33 @@ export class MeetingTimeline {
     // The buffers start as zeros: silence is a move of the position.
     const limit = (this.closed + 2) * this.segSamples;
     t.pos = Math.min(limit, t.pos + samples);
+  }
+
+  /** Inserts silence where the track's place was guessed, remembered as slack. */
+  private guess(t: TrackState, samples: number): void {
+    const before = t.pos;
+    this.pad(t, samples);
+    t.slack = t.pos - before;
+    t.slackEnd = t.pos;
+  }
+
+  /**
+   * Moves the samples placed since the last guess back by up to `samples`,
+   * into its silence, as far as the open segments allow. Returns the move.
+   */
+  private retract(t: TrackState, samples: number): number {
+    const open = this.closed * this.segSamples;
+    const shift = Math.min(samples, t.slack, t.slackEnd - open);
+    if (shift <= 0) return 0;
+    const both = Buffer.concat([t.cur, t.next]);
+    both.copy(both, (t.slackEnd - shift - open) * 2, (t.slackEnd - open) * 2, (t.pos - open) * 2);
+    both.fill(0, (t.pos - shift - open) * 2, (t.pos - open) * 2);
+    both.copy(t.cur, 0, 0, t.cur.length);
+    both.copy(t.next, 0, t.cur.length);
+    t.pos -= shift;
+    t.slack -= shift;
+    t.slackEnd -= shift;
+    return shift;
   }
 
   private place(t: TrackState, pcm: Buffer): void {
