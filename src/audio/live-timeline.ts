@@ -96,11 +96,11 @@ interface TrackState {
   /** Highest lead (samples, ≤ 0) of any chunk in the current window; -Infinity when none. */
   windowMax: number;
   /**
-   * Silence inserted by the latest guess of the track's place (at its
-   * anchoring, a re-anchoring or a drift step), as samples, and the position
-   * where it ended. A chunk that later ends ahead of the clock shows that the
-   * guess was late: the samples placed since move back into this silence
-   * rather than the newest being trimmed.
+   * Silence inserted before the track's first samples (their place is a
+   * guess from their arrival), as samples, and the position where it
+   * ended. A chunk that later ends ahead of the clock shows that the guess
+   * was late: the samples placed since move back into this silence rather
+   * than the newest being trimmed. A gap placed since ends it.
    */
   slack: number;
   slackEnd: number;
@@ -297,18 +297,21 @@ export class MeetingTimeline {
       t.settleUntilMs = nowMs + SETTLE_MS;
       anchoring = true;
       if (lead < 0) {
-        this.guess(t, -lead);
+        // Only the silence before a track's very first samples is a guess
+        // to take back: a gap after a stall or a restart stays silent.
+        if (t.pos === 0) this.guess(t, -lead);
+        else this.pad(t, -lead);
         lead = 0;
       }
     } else if (lead < -this.samplesAt(this.o.reanchorMs)) {
-      this.guess(t, -lead);
+      this.pad(t, -lead);
       lead = 0;
       t.windowStartMs = nowMs;
       t.windowMax = -Infinity;
     } else if (nowMs - t.windowStartMs >= this.o.driftWindowMs) {
       if (t.windowMax !== -Infinity && t.windowMax < -this.samplesAt(this.o.driftToleranceMs)) {
         const behind = Math.min(-t.windowMax, -lead);
-        this.guess(t, behind);
+        this.pad(t, behind);
         lead += behind;
       }
       t.windowStartMs = nowMs;
@@ -393,6 +396,8 @@ export class MeetingTimeline {
     // The buffers start as zeros: silence is a move of the position.
     const limit = (this.closed + 2) * this.segSamples;
     t.pos = Math.min(limit, t.pos + samples);
+    // Samples placed after a gap keep their place relative to it.
+    t.slack = 0;
   }
 
   /** Inserts silence where the track's place was guessed, remembered as slack. */
