@@ -354,9 +354,9 @@ describe("live audio process on a private sound server", { skip, concurrency: tr
       run.start(walDir, key);
       const started = await run.waitFor((e) => e.event === "started");
       // On a busy machine the recorders may take a while to deliver: the
-      // change comes once both tracks have had their first device for 1 s.
+      // change comes once both tracks have had their first device for 1.5 s.
       const heard = await run.waitFor((e) => e.event === "level" && Number(e.sys) > 0.1 && Number(e.mic) > 0.1);
-      await sleep(1000 - (Date.now() - run.t0 - heard.at));
+      await sleep(1500 - (Date.now() - run.t0 - heard.at));
       // The meeting's clock started before "started" came, so this is at most the change's place on it.
       const changeS = (Date.now() - run.t0 - started.at) / 1000;
       await server.pactl("set-default-sink", "headphones");
@@ -368,8 +368,10 @@ describe("live audio process on a private sound server", { skip, concurrency: tr
 
       const sys = Buffer.concat([readTrack(walDir, "sys", 0, key), readTrack(walDir, "sys", 1, key)]);
       const mic = Buffer.concat([readTrack(walDir, "mic", 0, key), readTrack(walDir, "mic", 1, key)]);
-      // The first device's span: from the level that showed both recording to just before the change.
-      const before: [number, number] = [(heard.at - started.at) / 1000, changeS - 0.2];
+      // The first device's span: from soon after the level that showed both recording to just before the change.
+      // Measured from half a second on: a recorder's first moments may still
+      // be trimmed to the clock.
+      const before: [number, number] = [(heard.at - started.at) / 1000 + 0.5, changeS - 0.2];
       const after: [number, number] = [changeS + 2, changeS + 3.4];
       // The server itself moves the streams of the old default to the new
       // one (those of the tones too), so the old tone may go on; the new
