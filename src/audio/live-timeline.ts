@@ -95,6 +95,15 @@ interface TrackState {
   windowStartMs: number;
   /** Highest lead (samples, ≤ 0) of any chunk in the current window; -Infinity when none. */
   windowMax: number;
+  /**
+   * Silence inserted before the track's first samples (their place is a
+   * guess from their arrival), as samples, and the position where it
+   * ended. A chunk that later ends ahead of the clock shows that the guess
+   * was late: the samples placed since move back into this silence rather
+   * than the newest being trimmed. A gap placed since ends it.
+   */
+  slack: number;
+  slackEnd: number;
   /** Buffers of the segment being filled and of the one after it. */
   cur: Buffer;
   next: Buffer;
@@ -164,6 +173,8 @@ export class MeetingTimeline {
       zeroReported: false,
       windowStartMs: startMs,
       windowMax: -Infinity,
+      slack: 0,
+      slackEnd: 0,
       cur: Buffer.alloc(this.segSamples * 2),
       next: Buffer.alloc(this.segSamples * 2),
       held: [],
@@ -286,7 +297,10 @@ export class MeetingTimeline {
       t.settleUntilMs = nowMs + SETTLE_MS;
       anchoring = true;
       if (lead < 0) {
-        this.pad(t, -lead);
+        // Only the silence before a track's very first samples is a guess
+        // to take back: a gap after a stall or a restart stays silent.
+        if (t.pos === 0) this.guess(t, -lead);
+        else this.pad(t, -lead);
         lead = 0;
       }
     } else if (lead < -this.samplesAt(this.o.reanchorMs)) {
@@ -304,6 +318,12 @@ export class MeetingTimeline {
       t.windowMax = -Infinity;
     }
     let from = 0;
+    // A recorder whose first chunk came late (a busy machine delays the
+    // read) was placed too late: what was placed since moves back into the
+    // silence that guess inserted, so that no recorded sample is dropped.
+    if (!anchoring && nowMs >= t.settleUntilMs && lead > this.samplesAt(this.o.aheadToleranceMs)) {
+      lead -= this.retract(t, lead);
+    }
     if (lead > this.samplesAt(this.o.aheadToleranceMs) || (anchoring && lead > 0)) {
       const drop = Math.min(lead, n);
       from = drop;
@@ -376,6 +396,35 @@ export class MeetingTimeline {
     // The buffers start as zeros: silence is a move of the position.
     const limit = (this.closed + 2) * this.segSamples;
     t.pos = Math.min(limit, t.pos + samples);
+    // Samples placed after a gap keep their place relative to it.
+    t.slack = 0;
+  }
+
+  /** Inserts silence where the track's place was guessed, remembered as slack. */
+  private guess(t: TrackState, samples: number): void {
+    const before = t.pos;
+    this.pad(t, samples);
+    t.slack = t.pos - before;
+    t.slackEnd = t.pos;
+  }
+
+  /**
+   * Moves the samples placed since the last guess back by up to `samples`,
+   * into its silence, as far as the open segments allow. Returns the move.
+   */
+  private retract(t: TrackState, samples: number): number {
+    const open = this.closed * this.segSamples;
+    const shift = Math.min(samples, t.slack, t.slackEnd - open);
+    if (shift <= 0) return 0;
+    const both = Buffer.concat([t.cur, t.next]);
+    both.copy(both, (t.slackEnd - shift - open) * 2, (t.slackEnd - open) * 2, (t.pos - open) * 2);
+    both.fill(0, (t.pos - shift - open) * 2, (t.pos - open) * 2);
+    both.copy(t.cur, 0, 0, t.cur.length);
+    both.copy(t.next, 0, t.cur.length);
+    t.pos -= shift;
+    t.slack -= shift;
+    t.slackEnd -= shift;
+    return shift;
   }
 
   private place(t: TrackState, pcm: Buffer): void {

@@ -21,6 +21,12 @@ import { clickTrain, onsets } from "../support/tone-check.js";
 import net from "node:net";
 
 const RATE = 48000;
+/**
+ * The players' buffer, as a desktop's players keep it: with a short one a
+ * busy machine starves them, and the gaps they leave in what the server
+ * plays would read as the recording's own.
+ */
+const PLAYER_LATENCY_MS = 250;
 const skip = soundServerAvailable() ? false : "no pulseaudio, pactl, pacat or parec on this machine";
 
 type Event = Record<string, unknown> & { event: string; at: number };
@@ -176,8 +182,8 @@ describe("live audio process on a private sound server", { skip, concurrency: tr
     const key = newWalKey();
     const run = new LiveRun(server.env, walDir);
     try {
-      server.playTone("speakers", { hz: 440, amplitude: 0.5, seconds: 5.6 });
-      server.playTone(feedOf("microphone"), { hz: 1500, amplitude: 0.5, seconds: 5.6 });
+      server.playTone("speakers", { hz: 440, amplitude: 0.5, seconds: 5.6, latencyMs: PLAYER_LATENCY_MS });
+      server.playTone(feedOf("microphone"), { hz: 1500, amplitude: 0.5, seconds: 5.6, latencyMs: PLAYER_LATENCY_MS });
       run.start(walDir, key);
       const started = await run.waitFor((e) => e.event === "started");
       assert.equal(started.source, "live");
@@ -243,7 +249,7 @@ describe("live audio process on a private sound server", { skip, concurrency: tr
     const key = newWalKey();
     const run = new LiveRun(server.env, walDir);
     try {
-      server.playTone(feedOf("microphone"), { hz: 1000, amplitude: 0.5, seconds: 9 });
+      server.playTone(feedOf("microphone"), { hz: 1000, amplitude: 0.5, seconds: 9, latencyMs: PLAYER_LATENCY_MS });
       run.start(walDir, key);
       const started = await run.waitFor((e) => e.event === "started");
       await sleep(1500);
@@ -251,7 +257,7 @@ describe("live audio process on a private sound server", { skip, concurrency: tr
       run.send({ cmd: "pause" });
       const paused = await run.waitFor((e) => e.event === "state" && e.state === "paused");
       // Played only while paused: it must not reach the recording.
-      await server.playTone("speakers", { hz: 800, amplitude: 0.5, seconds: 1.5 }).done;
+      await server.playTone("speakers", { hz: 800, amplitude: 0.5, seconds: 1.5, latencyMs: PLAYER_LATENCY_MS }).done;
       await sleep(300);
       run.send({ cmd: "resume" });
       const resumed = await run.waitFor((e) => e.event === "state" && e.state === "recording");
@@ -288,8 +294,8 @@ describe("live audio process on a private sound server", { skip, concurrency: tr
     const key = newWalKey();
     const run = new LiveRun(server.env, walDir);
     try {
-      server.playTone(feedOf("microphone"), { hz: 1000, amplitude: 0.5, seconds: 8 });
-      server.playTone("speakers", { hz: 440, amplitude: 0.5, seconds: 8 });
+      server.playTone(feedOf("microphone"), { hz: 1000, amplitude: 0.5, seconds: 8, latencyMs: PLAYER_LATENCY_MS });
+      server.playTone("speakers", { hz: 440, amplitude: 0.5, seconds: 8, latencyMs: PLAYER_LATENCY_MS });
       run.start(walDir, key);
       const started = await run.waitFor((e) => e.event === "started");
       await run.waitFor((e) => e.event === "level" && (e.mic as number) > 0.3);
@@ -344,13 +350,13 @@ describe("live audio process on a private sound server", { skip, concurrency: tr
         [feedOf("microphone"), 1000],
         [feedOf("headset"), 1300],
       ];
-      for (const [sink, hz] of tones) server.playTone(sink, { hz, amplitude: 0.4, seconds: 9.5 });
+      for (const [sink, hz] of tones) server.playTone(sink, { hz, amplitude: 0.4, seconds: 9.5, latencyMs: PLAYER_LATENCY_MS });
       run.start(walDir, key);
       const started = await run.waitFor((e) => e.event === "started");
       // On a busy machine the recorders may take a while to deliver: the
-      // change comes once both tracks have had their first device for 1 s.
+      // change comes once both tracks have had their first device for 1.5 s.
       const heard = await run.waitFor((e) => e.event === "level" && Number(e.sys) > 0.1 && Number(e.mic) > 0.1);
-      await sleep(1000 - (Date.now() - run.t0 - heard.at));
+      await sleep(1500 - (Date.now() - run.t0 - heard.at));
       // The meeting's clock started before "started" came, so this is at most the change's place on it.
       const changeS = (Date.now() - run.t0 - started.at) / 1000;
       await server.pactl("set-default-sink", "headphones");
@@ -362,8 +368,10 @@ describe("live audio process on a private sound server", { skip, concurrency: tr
 
       const sys = Buffer.concat([readTrack(walDir, "sys", 0, key), readTrack(walDir, "sys", 1, key)]);
       const mic = Buffer.concat([readTrack(walDir, "mic", 0, key), readTrack(walDir, "mic", 1, key)]);
-      // The first device's span: from the level that showed both recording to just before the change.
-      const before: [number, number] = [(heard.at - started.at) / 1000, changeS - 0.2];
+      // The first device's span: from soon after the level that showed both recording to just before the change.
+      // Measured from half a second on: a recorder's first moments may still
+      // be trimmed to the clock.
+      const before: [number, number] = [(heard.at - started.at) / 1000 + 0.5, changeS - 0.2];
       const after: [number, number] = [changeS + 2, changeS + 3.4];
       // The server itself moves the streams of the old default to the new
       // one (those of the tones too), so the old tone may go on; the new
@@ -406,8 +414,8 @@ describe("live audio process on a private sound server", { skip, concurrency: tr
       await run.waitFor((e) => e.event === "warning" && e.code === "system_audio_start_failed", 3000);
       await sleep(1500);
       await server.start();
-      server.playTone(feedOf("microphone"), { hz: 1000, amplitude: 0.5, seconds: 4 });
-      server.playTone("speakers", { hz: 440, amplitude: 0.5, seconds: 4 });
+      server.playTone(feedOf("microphone"), { hz: 1000, amplitude: 0.5, seconds: 4, latencyMs: PLAYER_LATENCY_MS });
+      server.playTone("speakers", { hz: 440, amplitude: 0.5, seconds: 4, latencyMs: PLAYER_LATENCY_MS });
       const back = await run.waitFor((e) => e.event === "warning" && e.code === "mic_stream_recovered", 5000);
       await run.waitFor((e) => e.event === "level" && (e.sys as number) > 0.3 && (e.mic as number) > 0.3, 3000, run.events.indexOf(back));
       await run.waitFor((e) => e.event === "segment" && e.seq === 0 && String(e.path).includes("/mic/"));
@@ -446,7 +454,7 @@ describe("live audio process on a private sound server", { skip, concurrency: tr
       await sleep(1000);
       assert.ok(run.events.filter((e) => e.event === "level").every((e) => e.sys === 0 && e.mic === 0));
       await server.start();
-      server.playTone(feedOf("microphone"), { hz: 1000, amplitude: 0.5, seconds: 4 });
+      server.playTone(feedOf("microphone"), { hz: 1000, amplitude: 0.5, seconds: 4, latencyMs: PLAYER_LATENCY_MS });
       await run.waitFor((e) => e.event === "warning" && e.code === "mic_stream_recovered", 5000);
       await run.waitFor((e) => e.event === "level" && (e.mic as number) > 0.3, 3000);
       assert.equal(await run.stop(), 0);
@@ -470,7 +478,7 @@ describe("live audio process on a private sound server", { skip, concurrency: tr
     const run = new LiveRun(server.env, walDir);
     let again: LiveRun | undefined;
     try {
-      server.playTone(feedOf("microphone"), { hz: 1000, amplitude: 0.5, seconds: 7 });
+      server.playTone(feedOf("microphone"), { hz: 1000, amplitude: 0.5, seconds: 7, latencyMs: PLAYER_LATENCY_MS });
       run.start(walDir, key);
       await run.waitFor((e) => e.event === "segment" && e.seq === 0 && String(e.path).includes("/mic/"));
       await sleep(1200);
@@ -513,7 +521,7 @@ describe("live audio process on a private sound server", { skip, concurrency: tr
     const key = newWalKey();
     const run = new LiveRun(server.env, walDir);
     try {
-      server.playTone("speakers", { hz: 440, amplitude: 0.5, seconds: 12 });
+      server.playTone("speakers", { hz: 440, amplitude: 0.5, seconds: 12, latencyMs: PLAYER_LATENCY_MS });
       run.start(walDir, key);
       const zero = await run.waitFor((e) => e.event === "warning" && e.code === "mic_audio_zero_fill", 13_000);
       const started = run.events.find((e) => e.event === "started")!;
@@ -538,7 +546,7 @@ describe("live audio process on a private sound server", { skip, concurrency: tr
     const key = newWalKey();
     const run = new LiveRun(server.env, walDir);
     try {
-      server.playTone("speakers", { hz: 440, amplitude: 0.5, seconds: 6 });
+      server.playTone("speakers", { hz: 440, amplitude: 0.5, seconds: 6, latencyMs: PLAYER_LATENCY_MS });
       run.start(walDir, key);
       const warned = await run.waitFor((e) => e.event === "warning" && e.code === "mic_no_device", 3000);
       assert.match(String(warned.message), /no input device/);
@@ -560,8 +568,8 @@ describe("live audio process on a private sound server", { skip, concurrency: tr
     const key = newWalKey();
     const run = new LiveRun(server.env, walDir);
     try {
-      server.playTone("headphones", { hz: 700, amplitude: 0.4, seconds: 6 }).done.catch(() => undefined);
-      server.playTone("speakers", { hz: 440, amplitude: 0.4, seconds: 6 });
+      server.playTone("headphones", { hz: 700, amplitude: 0.4, seconds: 6, latencyMs: PLAYER_LATENCY_MS }).done.catch(() => undefined);
+      server.playTone("speakers", { hz: 440, amplitude: 0.4, seconds: 6, latencyMs: PLAYER_LATENCY_MS });
       run.start(walDir, key);
       const started = await run.waitFor((e) => e.event === "started");
       await sleep(1500 - (Date.now() - run.t0 - started.at));

@@ -315,3 +315,32 @@ describe("meeting timeline", () => {
     assert.ok(levels.sys > 0.45 && levels.sys <= 0.51, String(levels.sys));
   });
 });
+
+test("a recorder read late at first on a busy machine: once reads come on time, its samples move back into the silence before them, nothing is dropped", () => {
+  // Every sample carries its own number, so a trimmed or a doubled one shows.
+  const tl = new MeetingTimeline({}, 0);
+  const period = 4800; // 100 ms fragments, as the recorder delivers them
+  const startS = 0.05;
+  let next = 0;
+  for (let j = 0; j < 30; j++) {
+    const pcm = Buffer.alloc(period * 2);
+    for (let i = 0; i < period; i++) pcm.writeInt16LE(((next + i) % 30000) + 1, i * 2);
+    next += period;
+    const capturedUntilMs = (startS + (next / RATE)) * 1000;
+    // For its first second each read comes 80 ms after the samples were there, then at once.
+    tl.push("mic", pcm, capturedUntilMs + (j < 10 ? 80 : 1));
+    tl.push("sys", Buffer.alloc(period * 2), capturedUntilMs + 1);
+  }
+  const endMs = (startS + next / RATE) * 1000 + 1;
+  tl.finish(endMs);
+  const mic = Buffer.concat(tl.takeSegments().map((s) => s.mic));
+  const values: number[] = [];
+  for (let i = 0; i < mic.length / 2; i++) values.push(mic.readInt16LE(i * 2));
+  const first = values.findIndex((v) => v !== 0);
+  const placed = values.slice(first, first + next);
+  assert.equal(placed.filter((v, i) => v !== (i % 30000) + 1).length, 0, "every sample in order, none dropped");
+  assert.deepEqual(values.slice(first + next).filter((v) => v !== 0), [], "nothing after the last");
+  // And in its place: the last sample lands where it was captured, within the tolerance.
+  const lastAtMs = ((first + next) / RATE) * 1000;
+  assert.ok(Math.abs(lastAtMs - (endMs - 1)) <= 7, `the last sample at ${lastAtMs} ms`);
+});
