@@ -175,7 +175,7 @@ function alive(pid: number): boolean {
   }
 }
 
-describe("live audio process on a private sound server", { skip, concurrency: true }, () => {
+describe("live audio process on a private sound server", { skip, concurrency: 6 }, () => {
   test("each track carries what was played into it and nothing of the other; the stop pads the last segment; the key stays out of sight", async () => {
     const server = await startPrivateSoundServer({});
     const walDir = tmpDir("tovu-live-a-");
