@@ -121,10 +121,26 @@ function readTrack(walDir: string, track: "sys" | "mic", seq: number, key: Buffe
   return pcm;
 }
 
-/** Amplitude (0..1 of full scale) of one frequency over a span of a segment, by Goertzel. */
+/**
+ * Amplitude (0..1 of full scale) of one frequency over a span of a segment:
+ * the mean of Goertzel readings over 200 ms blocks. A reading over the whole
+ * span would cancel out at a phase step of a fraction of a millisecond (a
+ * recorder's restart trims a few samples); blocks see the tone either side.
+ */
 function toneAmplitude(pcm: Buffer, hz: number, fromS: number, toS: number): number {
   const a = Math.floor(fromS * RATE);
   const b = Math.floor(toS * RATE);
+  const block = Math.min(b - a, Math.floor(0.2 * RATE));
+  let sum = 0;
+  let blocks = 0;
+  for (let start = a; start + block <= b; start += block) {
+    sum += goertzel(pcm, hz, start, start + block);
+    blocks++;
+  }
+  return blocks === 0 ? 0 : sum / blocks;
+}
+
+function goertzel(pcm: Buffer, hz: number, a: number, b: number): number {
   const w = (2 * Math.PI * hz) / RATE;
   const coeff = 2 * Math.cos(w);
   let s1 = 0;
