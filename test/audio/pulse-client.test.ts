@@ -9,7 +9,7 @@ import { infoField, isDeviceEvent, parecArgs, parseShortList, resampleNote } fro
 test("pactl info: the defaults by label; n/a and empty count as none", () => {
   const info = [
     "Server String: unix:/run/user/1000/pulse/native",
-    "Default Sample Specification: s16le 2ch 44100Hz",
+    "Default Channel Map: front-left,front-right",
     "Default Sink: alsa_output.pci.analog-stereo",
     "Default Source: n/a",
     "Cookie: 0a1b:2c3d",
