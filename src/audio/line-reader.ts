@@ -125,3 +125,17 @@ export function numberField(record: Record<string, unknown>, key: string): numbe
   const v = record[key];
   return typeof v === "number" && Number.isFinite(v) ? v : undefined;
 }
+
+/**
+ * One control line of an audio process: the command record, or undefined.
+ * A line that is not JSON at all is answered with the "bad_control" error
+ * event; valid JSON that is no object is ignored.
+ */
+export function controlRecord(line: string, write: (line: string) => void, now: () => number): Record<string, unknown> | undefined {
+  const parsed = parseJsonLine(line);
+  if (parsed.ok) return parsed.value;
+  if (parsed.reason === "not_json") {
+    write(JSON.stringify({ event: "error", code: "bad_control", message: line, ts: now() }) + "\n");
+  }
+  return undefined;
+}

@@ -10,7 +10,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { LineReader, parseJsonLine, textField } from "./line-reader.js";
+import { LineReader, controlRecord, textField } from "./line-reader.js";
 import { DEFAULT_TIMELINE_OPTIONS, MeetingTimeline, TRACK_IDS, type ClosedSegment, type TimelineNotice, type TrackId } from "./live-timeline.js";
 import type { SidecarSpawnSpec, WalDirChoice } from "./mock-audio-sidecar.js";
 import { AUDIO_PROTOCOL_VERSION, DEFAULT_SAMPLE_RATE, LEVEL_INTERVAL_MS, SEGMENT_MS } from "./protocol.js";
@@ -580,21 +580,14 @@ export class LiveSidecar {
 
   private handleLine(line: string): void {
     if (this.stopping) return;
-    const parsed = parseJsonLine(line);
-    if (!parsed.ok) {
-      if (parsed.reason === "not_json") {
-        this.deps.write(
-          JSON.stringify({ event: "error", code: "bad_control", message: line, ts: this.deps.now() }) + "\n",
-        );
-      }
-      return;
-    }
-    switch (textField(parsed.value, "cmd")) {
+    const command = controlRecord(line, (text) => this.deps.write(text), () => this.deps.now());
+    if (command === undefined) return;
+    switch (textField(command, "cmd")) {
       case "start":
         if (this.started) return;
         this.started = true;
         try {
-          this.capture.start(parsed.value, this.pausedBeforeStart);
+          this.capture.start(command, this.pausedBeforeStart);
         } catch (err) {
           this.fail(`[audio-live] cannot start: ${errorText(err)}`);
         }

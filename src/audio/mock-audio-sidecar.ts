@@ -9,7 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { LineReader, parseJsonLine, textField } from "./line-reader.js";
+import { LineReader, controlRecord, textField } from "./line-reader.js";
 import {
   AUDIO_PROTOCOL_VERSION,
   DEFAULT_SAMPLE_RATE,
@@ -284,21 +284,14 @@ export class MockSidecar {
 
   private handleLine(line: string): void {
     if (this.finished) return;
-    const parsed = parseJsonLine(line);
-    if (!parsed.ok) {
-      if (parsed.reason === "not_json") {
-        this.deps.write(
-          JSON.stringify({ event: "error", code: "bad_control", message: line, ts: this.deps.now() }) + "\n",
-        );
-      }
-      return;
-    }
-    switch (textField(parsed.value, "cmd")) {
+    const command = controlRecord(line, (text) => this.deps.write(text), () => this.deps.now());
+    if (command === undefined) return;
+    switch (textField(command, "cmd")) {
       case "start":
         if (this.started) return;
         this.started = true;
         try {
-          this.capture.start(parsed.value);
+          this.capture.start(command);
         } catch (err) {
           this.fail(`[audio-mock] cannot start: ${errorText(err)}`);
         }
