@@ -24,6 +24,7 @@ import { liveSidecarSpawn } from "../src/audio/live-audio-sidecar.js";
 import { parecArgs } from "../src/audio/pulse-client.js";
 import { encodeWalKey, newWalKey } from "../src/audio/wal-crypto.js";
 import { median, reportResult } from "./support/result.js";
+import { childrenOf } from "../test/support/proc-children.js";
 
 const WARMUP_MS = 5000;
 const WINDOW_MS = 60_000;
@@ -40,18 +41,6 @@ function ticksOf(pid: number): number | undefined {
   }
 }
 
-function childrenOf(pid: number): number[] {
-  const out: number[] = [];
-  try {
-    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
-      const text = fs.readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim();
-      if (text !== "") out.push(...text.split(/\s+/).map(Number));
-    }
-  } catch {
-    // gone
-  }
-  return out;
-}
 
 /** CPU ticks of a set of processes over a window, counting each pid from when it was first seen. */
 class CpuMeter {

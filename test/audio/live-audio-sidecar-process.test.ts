@@ -18,6 +18,7 @@ import {
 import { liveSidecarSpawn } from "../../src/audio/live-audio-sidecar.js";
 import { encodeWalKey, newWalKey, openSegment } from "../../src/audio/wal-crypto.js";
 import { clickTrain, onsets } from "../support/tone-check.js";
+import { childrenOf } from "../support/proc-children.js";
 import net from "node:net";
 
 const RATE = 48000;
@@ -160,19 +161,6 @@ function peak(pcm: Buffer, fromS: number, toS: number): number {
   return p / 32768;
 }
 
-/** Pids of a process's children, as the kernel lists them. */
-function childrenOf(pid: number): number[] {
-  const out: number[] = [];
-  try {
-    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
-      const text = fs.readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim();
-      if (text !== "") out.push(...text.split(/\s+/).map(Number));
-    }
-  } catch {
-    // gone
-  }
-  return out;
-}
 
 function cmdline(pid: number): string {
   try {

@@ -17,6 +17,7 @@ import {
   type PrivateSoundServer,
 } from "../../dev/sound-server/private-server.js";
 import { toneAmplitude } from "../support/tone-check.js";
+import { descendants } from "../support/proc-children.js";
 
 /** `seconds` of 48 kHz mono from a device of the server, through parec. */
 function record(server: PrivateSoundServer, device: string, seconds: number): Promise<Buffer> {
@@ -84,19 +85,6 @@ describe("the demo's sound", { skip: soundServerAvailable() ? false : "no pulsea
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function descendants(pid: number): number[] {
-  const out: number[] = [];
-  try {
-    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
-      const text = fs.readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim();
-      if (text === "") continue;
-      for (const child of text.split(/\s+/).map(Number)) out.push(child, ...descendants(child));
-    }
-  } catch {
-    // gone
-  }
-  return out;
-}
 
 function cmdline(pid: number): string {
   try {
